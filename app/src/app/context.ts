@@ -1,0 +1,20 @@
+import type { AppConfig } from '../config'
+import type { Net } from '../common/net'
+import type { Store } from '../common/storage'
+import type { Tools } from '../common/tools'
+import type { Platform } from '../platform'
+import type { EventBus } from '../platform/bus'
+import type { RealtimeSocket } from '../platform/socket'
+import type { Application } from './application'
+
+/** What every screen, tab and widget receives: the platform and the shared services, built once. */
+export interface AppContext {
+  platform: Platform
+  config: AppConfig
+  bus: EventBus
+  net: Net
+  tools: Tools
+  store: Store
+  app: Application
+  $socket: RealtimeSocket
+}

@@ -1,0 +1,11 @@
+import type { ScreenModule, ScreenRegistry } from './pages'
+import * as mainScreen from '../pages/main'
+
+// Each route's screen class and view, loaded when the route is first entered.
+const LOADERS: Record<string, () => Promise<ScreenModule>> = {
+  'pages/main/main': async () => mainScreen,
+}
+
+const placeholder = () => import('./placeholderModule')
+
+export const loadScreen: ScreenRegistry = (route) => (LOADERS[route] ?? placeholder)()

@@ -1,0 +1,25 @@
+import type { AppConfig } from '../config'
+import { createNet } from '../common/net'
+import { createStore } from '../common/storage'
+import { createTools } from '../common/tools'
+import type { Platform } from '../platform'
+import { openSocket } from '../stock/websocket'
+import { Application, type LaunchSteps } from './application'
+import type { AppContext } from './context'
+
+/** Builds the shared services once, from the platform and the settings, in dependency order. */
+export function buildContext(platform: Platform, config: AppConfig): AppContext {
+  const net = createNet(platform, config)
+  const tools = createTools(platform, net)
+  const store = createStore(platform.storage)
+  const app = new Application(platform, config.imAppId)
+  const $socket = openSocket(platform, config.socketUrl)
+  return { platform, config, bus: platform.bus, net, tools, store, app, $socket }
+}
+
+/** The launch steps the shared services contribute, in the launch order. */
+export function launchSteps(ctx: AppContext): LaunchSteps {
+  return {
+    secureWindow: () => ctx.tools.sortScreen(1),
+  }
+}

@@ -1,0 +1,49 @@
+// Deployment settings, read at run time from /config.json. Nothing here is secret: the stack signs
+// storage policies and issues messaging signatures, so the phone never holds a key.
+export interface AppConfig {
+  /** Backend base address, scheme and host, no trailing slash. */
+  api: string
+  /** Realtime socket server (port 3001 in the shipped settings). */
+  socketUrl: string
+  /** Messaging service WebSocket address. */
+  imUrl: string
+  /** Application id at the messaging service (ten digits). */
+  imAppId: number
+  /** Room signalling WebSocket address. */
+  roomUrl: string
+  /** Object-storage base address, no trailing slash. */
+  uploadImageUrl: string
+  /** Storage access key id (public: it names the key, it is not the key). */
+  ossAccessKeyId: string
+  /** Monitoring project id and the address that collects its events. */
+  monitorProjectId: string
+  monitorUrl: string
+  /** Banner pictures shown until the first banner answer arrives. */
+  defaultBanners: string[]
+}
+
+export const CONFIG_KEYS: readonly (keyof AppConfig)[] = [
+  'api', 'socketUrl', 'imUrl', 'imAppId', 'roomUrl', 'uploadImageUrl', 'ossAccessKeyId',
+  'monitorProjectId', 'monitorUrl', 'defaultBanners',
+]
+
+/** Takes the fetched JSON and refuses a record that lacks a setting, so a broken deployment fails loudly at start. */
+export function parseConfig(raw: unknown): AppConfig {
+  if (!raw || typeof raw !== 'object') throw new Error('config.json is not a record')
+  const rec = raw as Record<string, unknown>
+  for (const k of CONFIG_KEYS) {
+    if (rec[k] === undefined || rec[k] === null) throw new Error(`config.json lacks "${k}"`)
+  }
+  return {
+    api: String(rec.api).replace(/\/+$/, ''),
+    socketUrl: String(rec.socketUrl),
+    imUrl: String(rec.imUrl),
+    imAppId: Number(rec.imAppId),
+    roomUrl: String(rec.roomUrl),
+    uploadImageUrl: String(rec.uploadImageUrl).replace(/\/+$/, ''),
+    ossAccessKeyId: String(rec.ossAccessKeyId),
+    monitorProjectId: String(rec.monitorProjectId),
+    monitorUrl: String(rec.monitorUrl),
+    defaultBanners: Array.isArray(rec.defaultBanners) ? rec.defaultBanners.map(String) : [],
+  }
+}

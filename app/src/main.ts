@@ -1,0 +1,39 @@
+import { createApp } from 'vue'
+import { ActionSheet, Swipe, SwipeItem } from 'vant'
+import 'vant/lib/index.css'
+import AppShell from './app/AppShell.vue'
+import { PageHost } from './app/pages'
+import { KNOWN_ROUTES, ROUTES } from './app/routes'
+import { loadScreen } from './app/screens'
+import { buildContext, launchSteps } from './app/services'
+import { VERSION_CODE, VERSION_NAME } from './app/version'
+import { parseConfig } from './config'
+import { createWebPlatform } from './platform/web'
+import { WebNav } from './platform/web/nav'
+
+async function start(): Promise<void> {
+  const res = await fetch('/config.json', { cache: 'no-store' })
+  const config = parseConfig(await res.json())
+  const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, version: { name: VERSION_NAME, code: VERSION_CODE } })
+  platform.monitor.init(config.monitorProjectId, { apiTiming: true })
+
+  const ctx = buildContext(platform, config)
+  const host = new PageHost(ctx, loadScreen)
+  const vue = createApp(AppShell, { host, ctx })
+  vue.use(Swipe).use(SwipeItem).use(ActionSheet)
+  vue.config.errorHandler = (err) => platform.log.error('view error', err)
+  vue.mount('#app')
+
+  const requested = WebNav.requested()
+  await platform.nav.relaunch(ROUTES.main)
+  if (requested && !requested.startsWith(ROUTES.main)) await platform.nav.push(requested).catch(() => {})
+  platform.nav.install()
+  ctx.app.launch(launchSteps(ctx))
+  requestAnimationFrame(() => document.getElementById('splash')?.remove())
+}
+
+start().catch((err) => {
+  console.error(err)
+  const splash = document.getElementById('splash')
+  if (splash) splash.textContent = '启动失败，请稍后重试'
+})

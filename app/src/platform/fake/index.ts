@@ -1,0 +1,67 @@
+import { createEventBus } from '../bus'
+import type { Platform } from '../index'
+import { NavStack } from '../nav'
+import { FakeClock } from './clock'
+import { FakeHttp } from './http'
+import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
+import { FakeStorage } from './storage'
+import { FakeUi } from './ui'
+
+/** Fake navigation: the real stack, plus a record of every navigation call. */
+export class FakeNav extends NavStack {
+  readonly calls: { op: 'push' | 'replace' | 'back' | 'relaunch'; arg: string | number }[] = []
+  override async push(url: string): Promise<void> {
+    this.calls.push({ op: 'push', arg: url })
+    return super.push(url)
+  }
+  override async replace(url: string): Promise<void> {
+    this.calls.push({ op: 'replace', arg: url })
+    return super.replace(url)
+  }
+  override async back(delta = 1): Promise<void> {
+    this.calls.push({ op: 'back', arg: delta })
+    return super.back(delta)
+  }
+  override async relaunch(url: string): Promise<void> {
+    this.calls.push({ op: 'relaunch', arg: url })
+    return super.relaunch(url)
+  }
+  pushes(): string[] {
+    return this.calls.filter((c) => c.op === 'push').map((c) => String(c.arg))
+  }
+}
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp
+  storage: FakeStorage
+  ui: FakeUi
+  nav: FakeNav
+  system: FakeSystem
+  monitor: FakeMonitor
+  socket: FakeSocketPort
+  clock: FakeClock
+  log: FakeLog
+  device: FakeDevice
+}
+
+export function createFakePlatform(routes: Iterable<string>): FakePlatform {
+  const log = new FakeLog()
+  return {
+    http: new FakeHttp(),
+    storage: new FakeStorage(),
+    ui: new FakeUi(),
+    nav: new FakeNav(new Set(routes)),
+    bus: createEventBus((event, err) => log.error('listener of', event, 'failed', err)),
+    system: new FakeSystem(),
+    monitor: new FakeMonitor(),
+    socket: new FakeSocketPort(),
+    clock: new FakeClock(),
+    log,
+    device: new FakeDevice(),
+  }
+}
+
+/** Lets queued promise continuations run (answers of fake ports settle in microtasks). */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}

@@ -1,0 +1,26 @@
+import type { ClockPort } from './clock'
+import type { DevicePort } from './device'
+import type { EventBus } from './bus'
+import type { HttpPort } from './http'
+import type { LogPort } from './log'
+import type { MonitorPort } from './monitor'
+import type { NavPort } from './nav'
+import type { SocketPort } from './socket'
+import type { StoragePort } from './storage'
+import type { SystemPort } from './system'
+import type { UiPort } from './ui'
+
+/** Every phone facility and outside service the logic may touch. */
+export interface Platform {
+  http: HttpPort
+  storage: StoragePort
+  ui: UiPort
+  nav: NavPort
+  bus: EventBus
+  system: SystemPort
+  monitor: MonitorPort
+  socket: SocketPort
+  clock: ClockPort
+  log: LogPort
+  device: DevicePort
+}

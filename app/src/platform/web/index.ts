@@ -1,0 +1,28 @@
+import { createEventBus } from '../bus'
+import type { Platform } from '../index'
+import { WebHttp } from './http'
+import { WebClock, WebDevice, WebLog, WebMonitor, WebSocketPort, WebSystem } from './misc'
+import { WebNav } from './nav'
+import { WebStorage } from './storage'
+import { WebUi } from './ui'
+
+export interface WebPlatform extends Platform {
+  nav: WebNav
+}
+
+export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number } }): WebPlatform {
+  const log = new WebLog()
+  return {
+    http: new WebHttp(),
+    storage: new WebStorage(),
+    ui: new WebUi(),
+    nav: new WebNav(options.routes),
+    bus: createEventBus((event, err) => log.error('listener of', event, 'failed', err)),
+    system: new WebSystem(options.version),
+    monitor: new WebMonitor(options.monitorUrl),
+    socket: new WebSocketPort(),
+    clock: new WebClock(),
+    log,
+    device: new WebDevice(),
+  }
+}

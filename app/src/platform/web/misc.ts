@@ -1,0 +1,97 @@
+import { io } from 'socket.io-client'
+import type { ClockPort } from '../clock'
+import type { DevicePort } from '../device'
+import type { LogPort } from '../log'
+import type { MonitorEvent, MonitorPort } from '../monitor'
+import type { RealtimeSocket, SocketOptions, SocketPort } from '../socket'
+import type { SystemInfo, SystemPort } from '../system'
+
+export class WebClock implements ClockPort {
+  now(): number {
+    return Date.now()
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    return window.setTimeout(fn, ms)
+  }
+  clearTimeout(id: number): void {
+    window.clearTimeout(id)
+  }
+  setInterval(fn: () => void, ms: number): number {
+    return window.setInterval(fn, ms)
+  }
+  clearInterval(id: number): void {
+    window.clearInterval(id)
+  }
+}
+
+export class WebSystem implements SystemPort {
+  constructor(private readonly version: { name: string; code: number }) {}
+  async getSystemInfo(): Promise<SystemInfo> {
+    const ua = navigator.userAgent
+    const platform = /Android/i.test(ua) ? 'android' : /iPhone|iPad|iPod/i.test(ua) ? 'ios' : 'web'
+    return {
+      statusBarHeight: safeAreaTop(),
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      platform,
+      appVersion: this.version.name,
+      appVersionCode: this.version.code,
+    }
+  }
+}
+
+/** The height the browser reserves at the top (a notch under an installed web app), in px. */
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none'
+  document.body.appendChild(probe)
+  const h = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(h)
+}
+
+export class WebMonitor implements MonitorPort {
+  private projectId = ''
+  constructor(private readonly url: string) {}
+  init(projectId: string): void {
+    this.projectId = projectId
+  }
+  report(e: MonitorEvent): void {
+    const body = new URLSearchParams({ project: this.projectId, event: e.event, result: e.result, appId: String(e.appId) })
+    fetch(this.url, { method: 'POST', body, keepalive: true }).catch(() => {})
+  }
+}
+
+export class WebSocketPort implements SocketPort {
+  connect(url: string, options: SocketOptions): RealtimeSocket {
+    const socket = io(url, { ...options, transports: options.transports })
+    return {
+      get connected() {
+        return socket.connected
+      },
+      on: (event, handler) => {
+        if (event === 'reconnect') socket.io.on('reconnect', handler as (n: number) => void)
+        else socket.on(event, handler)
+      },
+      close: () => socket.close(),
+    }
+  }
+}
+
+export class WebLog implements LogPort {
+  info(...args: unknown[]): void {
+    console.info('[tavrin]', ...args)
+  }
+  warn(...args: unknown[]): void {
+    console.warn('[tavrin]', ...args)
+  }
+  error(...args: unknown[]): void {
+    console.error('[tavrin]', ...args)
+  }
+}
+
+/** A browser can neither open the system settings nor block screenshots; both are quiet here. */
+export class WebDevice implements DevicePort {
+  async openAppSettings(): Promise<void> {}
+  setSecureWindow(): void {}
+}
