@@ -1,0 +1,87 @@
+// Login tokens and password hashes. A token is only ever stored as its SHA-256, so a copy of the
+// database does not log anyone in.
+import { createHash, randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { type Db, nowSeconds } from '../db.ts'
+
+export const DEFAULT_TOKEN_LIFETIME = 30 * 24 * 3600
+
+export const AUTH_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id)',
+]
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+/** A new login token for the user (64 hex characters); only its hash is kept. */
+export function issueToken(db: Db, userId: number, lifetimeSeconds = DEFAULT_TOKEN_LIFETIME): string {
+  const token = randomBytes(32).toString('hex')
+  const now = nowSeconds()
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), userId, now, now + lifetimeSeconds)
+  return token
+}
+
+/** The user a token belongs to; null when the token is missing, unknown or expired. */
+export function userIdForToken(db: Db, token: string | undefined | null): number | null {
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null
+  const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?').get(sha256(token)) as
+    | { user_id: number; expires_at: number }
+    | undefined
+  if (!row || row.expires_at <= nowSeconds()) return null
+  return row.user_id
+}
+
+/** Ends one login (logout). */
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token))
+}
+
+/** Ends every login of a user (password change, account cancellation). */
+export function revokeUserTokens(db: Db, userId: number): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+}
+
+// ---- passwords: scrypt$N$r$p$salt$hash (salt and hash in hex) ---------------------------------------
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const { N, r, p, keylen } = SCRYPT
+  const hash = await scrypt(password, salt, keylen, { N, r, p })
+  return `scrypt$${N}$${r}$${p}$${salt.toString('hex')}$${hash.toString('hex')}`
+}
+
+/** The same hash, computed synchronously (seeding runs inside a database transaction). */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  const { N, r, p, keylen } = SCRYPT
+  const hash = scryptSync(password, salt, keylen, { N, r, p })
+  return `scrypt$${N}$${r}$${p}$${salt.toString('hex')}$${hash.toString('hex')}`
+}
+
+/** False for a wrong password, an empty stored value (no password set) or a malformed one. */
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = (stored ?? '').split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const salt = Buffer.from(parts[4], 'hex')
+  const expected = Buffer.from(parts[5], 'hex')
+  // Bounds keep a damaged row from asking scrypt for gigabytes.
+  if (![N, r, p].every(Number.isInteger) || N < 2 || N > 1 << 20 || r < 1 || r > 32 || p < 1 || p > 16) return false
+  if (salt.length < 8 || expected.length < 16 || expected.length > 64) return false
+  const actual = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
+  return timingSafeEqual(actual, expected)
+}

@@ -1,0 +1,196 @@
+// The backend app: form-encoded POST endpoints under /api answering JSON envelopes, plus the rules that
+// keep every odd request inside the envelope (wrong type, bad body, unknown path, handler fault).
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Api, Ctx, EndpointOptions, Envelope, Handler, Stack } from '../types.ts'
+import { userIdForToken } from './auth.ts'
+import { installCors } from './cors.ts'
+
+export const MSG = {
+  loggedOut: '请先登录',
+  wrongType: '请求格式不正确，请以表单方式提交',
+  badBody: '请求内容无法解析',
+  tooLarge: '请求内容过大',
+  badRequest: '请求无效',
+  notFound: '接口不存在',
+  postOnly: '请使用 POST 方式请求',
+  serverFault: '服务器繁忙，请稍后再试',
+} as const
+
+export function ok<T>(data: T, msg = '成功'): Envelope<T> {
+  return { code: 1, msg, data }
+}
+
+export function fail(msg: string, code = 0): Envelope<null> {
+  return { code, msg, data: null }
+}
+
+/** The logged-out answer (sent with HTTP 401). */
+export const LOGGED_OUT: Envelope<null> = Object.freeze({ code: 0, msg: MSG.loggedOut, data: null, status: '401' })
+/** A handler fault: the client shows it as a network error. */
+export const SERVER_FAULT: Envelope<null> = Object.freeze({ code: 0, msg: MSG.serverFault, data: null, status: '500' })
+
+const FORM = 'application/x-www-form-urlencoded'
+const MAX_FIELDS = 1000
+
+export function pathOf(url: string): string {
+  const q = url.indexOf('?')
+  return q === -1 ? url : url.slice(0, q)
+}
+
+/** Paths whose every answer is an envelope. */
+export function isEnvelopePath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/') || path === '/monitor' || path.startsWith('/monitor/')
+}
+
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase()
+}
+
+class BadBody extends Error {
+  code = 'TAVRIN_BAD_BODY'
+  statusCode = 400
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** Strict form decoding: invalid UTF-8 or a broken %-escape refuses the body instead of guessing. */
+export function parseForm(body: Buffer): Record<string, string> {
+  let text: string
+  try {
+    text = utf8.decode(body)
+  } catch {
+    throw new BadBody('form body is not UTF-8')
+  }
+  const out: Record<string, string> = Object.create(null)
+  if (text.trim() === '') return out
+  const pairs = text.split('&')
+  if (pairs.length > MAX_FIELDS) throw new BadBody('too many fields')
+  const dec = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '))
+  for (const pair of pairs) {
+    if (pair === '') continue
+    const eq = pair.indexOf('=')
+    try {
+      const key = dec(eq === -1 ? pair : pair.slice(0, eq))
+      out[key] = eq === -1 ? '' : dec(pair.slice(eq + 1))
+    } catch {
+      throw new BadBody('broken escape in form body')
+    }
+  }
+  return out
+}
+
+function sendEnvelope(reply: FastifyReply, env: Envelope, httpStatus = 200): FastifyReply {
+  return reply.code(httpStatus).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(env)
+}
+
+function isEnvelope(x: unknown): x is Envelope {
+  return !!x && typeof x === 'object' && typeof (x as Envelope).code === 'number' && typeof (x as Envelope).msg === 'string'
+}
+
+function tokenOf(req: FastifyRequest): string {
+  const t = req.headers.token
+  return (Array.isArray(t) ? t[0] : t) ?? ''
+}
+
+/** Form fields of a request, or null when it is not a form request (an empty body counts as an empty form). */
+function formFields(req: FastifyRequest): Record<string, string> | null {
+  const type = mediaType(req.headers['content-type'])
+  if (type === FORM) return (req.body as Record<string, string> | undefined) ?? Object.create(null)
+  const empty = req.body === undefined || (Buffer.isBuffer(req.body) && req.body.length === 0)
+  if (type === '' && empty) return Object.create(null)
+  return null
+}
+
+export interface Backend {
+  app: FastifyInstance
+  api: Api
+  /** Every POST path with an envelope answer (the /api endpoints and /monitor/report). */
+  postPaths: Set<string>
+}
+
+export function createBackend(stack: Stack): Backend {
+  const { settings } = stack
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    bodyLimit: settings.bodyLimit,
+    forceCloseConnections: true,
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
+  })
+
+  // Only forms are decoded; every other body is kept raw so that each route decides what it accepts.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser(FORM, { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+
+  installCors(app, stack, 'POST, GET, OPTIONS')
+
+  const paths = new Set<string>()
+  const postPaths = new Set<string>()
+  const api: Api = {
+    paths,
+    post<Auth extends boolean>(path: string, opts: EndpointOptions<Auth>, handler: Handler<Auth>): void {
+      if (!path.startsWith('/api/')) throw new Error(`endpoint path must start with /api/: ${path}`)
+      if (paths.has(path)) throw new Error(`endpoint registered twice: ${path}`)
+      paths.add(path)
+      postPaths.add(path)
+      app.post(path, async (req, reply) => {
+        const fields = formFields(req)
+        if (!fields) return sendEnvelope(reply, fail(MSG.wrongType))
+        const userId = userIdForToken(stack.db, tokenOf(req))
+        if (opts.auth && userId === null) return sendEnvelope(reply, LOGGED_OUT, 401)
+        const ctx = {
+          fields, userId, db: stack.db, settings, stack, req, reply, log: req.log,
+          urls: stack.publicUrls(req.headers.host),
+        } as Ctx<Auth>
+        try {
+          const env = await handler(ctx)
+          if (!isEnvelope(env)) throw new Error(`${path} answered something that is not an envelope`)
+          if (reply.sent) return reply
+          return sendEnvelope(reply, env)
+        } catch (err) {
+          req.log.error({ err, path }, 'endpoint failed')
+          return sendEnvelope(reply, SERVER_FAULT)
+        }
+      })
+    },
+  }
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const path = pathOf(req.url)
+    const status = err.statusCode ?? 500
+    let env: Envelope
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') env = fail(MSG.tooLarge)
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') env = fail(MSG.wrongType)
+    else if (err.code === 'TAVRIN_BAD_BODY' || (err.code ?? '').startsWith('FST_ERR_CTP_')) env = fail(MSG.badBody)
+    else if (status >= 400 && status < 500) env = fail(MSG.badRequest)
+    else {
+      req.log.error({ err, path }, 'request failed')
+      env = SERVER_FAULT
+    }
+    if (isEnvelopePath(path)) return sendEnvelope(reply, env)
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : 'Bad request')
+  })
+
+  return { app, api, postPaths }
+}
+
+/** 404/405 envelopes for /api and /monitor paths that no route took. Returns false for other paths. */
+export function answerUnknownEnvelopePath(postPaths: ReadonlySet<string>, req: FastifyRequest, reply: FastifyReply): boolean {
+  const path = pathOf(req.url)
+  if (!isEnvelopePath(path)) return false
+  if (postPaths.has(path) && req.method !== 'POST') {
+    reply.header('Allow', 'POST, OPTIONS')
+    sendEnvelope(reply, fail(MSG.postOnly), 405)
+  } else {
+    sendEnvelope(reply, fail(MSG.notFound), 404)
+  }
+  return true
+}
+
+export { sendEnvelope }

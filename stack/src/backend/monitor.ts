@@ -1,0 +1,76 @@
+// POST /monitor/report: the client's monitoring reporter. Events are kept for inspection, bounded in
+// size and number; nothing answers differently because of them.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { type Db, nowSeconds } from '../db.ts'
+import type { Stack } from '../types.ts'
+import { fail, ok, parseForm, sendEnvelope } from './http.ts'
+
+export const MONITOR_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS monitor_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    project_id TEXT NOT NULL DEFAULT '',
+    event TEXT NOT NULL DEFAULT '',
+    payload TEXT NOT NULL
+  )`,
+]
+
+const MAX_EVENTS_PER_REPORT = 50
+const MAX_PAYLOAD_CHARS = 4000
+const KEEP_EVENTS = 10000
+
+type EventRecord = Record<string, unknown>
+
+function decode(req: FastifyRequest): EventRecord[] | null {
+  const body = req.body
+  if (body === undefined) return null
+  let value: unknown = body
+  if (Buffer.isBuffer(body)) {
+    const text = body.toString('utf8').trim()
+    if (text === '') return null
+    try {
+      value = JSON.parse(text)
+    } catch {
+      try {
+        value = parseForm(body)
+      } catch {
+        return null
+      }
+    }
+  }
+  if (value && typeof value === 'object' && !Array.isArray(value) && Array.isArray((value as EventRecord).events)) {
+    value = (value as EventRecord).events
+  }
+  const list = Array.isArray(value) ? value : [value]
+  const events = list.filter((e): e is EventRecord => !!e && typeof e === 'object' && !Array.isArray(e))
+  return events.length === list.length && events.length > 0 ? events : null
+}
+
+function text(v: unknown, max: number): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, max) : ''
+}
+
+export function storeMonitorEvents(db: Db, defaultProject: string, events: EventRecord[]): number {
+  const insert = db.prepare('INSERT INTO monitor_events (received_at, project_id, event, payload) VALUES (?, ?, ?, ?)')
+  const now = nowSeconds()
+  const kept = events.slice(0, MAX_EVENTS_PER_REPORT)
+  db.transaction(() => {
+    for (const e of kept) {
+      const project = text(e.projectId ?? e.pid, 100) || defaultProject
+      const name = text(e.event ?? e.name ?? e.type, 100)
+      insert.run(now, project, name, JSON.stringify(e).slice(0, MAX_PAYLOAD_CHARS))
+    }
+    db.prepare('DELETE FROM monitor_events WHERE id <= (SELECT MAX(id) FROM monitor_events) - ?').run(KEEP_EVENTS)
+  })()
+  return kept.length
+}
+
+export function registerMonitor(app: FastifyInstance, stack: Stack, postPaths: Set<string>): void {
+  postPaths.add('/monitor/report')
+  app.post('/monitor/report', { bodyLimit: stack.settings.monitorBodyLimit }, async (req, reply) => {
+    const events = decode(req)
+    if (!events) return sendEnvelope(reply, fail('监控数据格式不正确'))
+    const stored = storeMonitorEvents(stack.db, stack.settings.monitorProjectId, events)
+    return sendEnvelope(reply, ok({ stored }))
+  })
+}

@@ -1,0 +1,56 @@
+// SQLite access. Each area module brings its own CREATE ... IF NOT EXISTS statements; they run on every
+// start, so a module added later finds its tables created in an existing database too.
+import Database from 'better-sqlite3'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+export type Db = Database.Database
+
+export interface OpenDbOptions {
+  /** Database file, or ':memory:'. */
+  file: string
+  /** Delete the file (and its WAL companions) before opening. */
+  fresh?: boolean
+}
+
+export function openDb({ file, fresh = false }: OpenDbOptions): Db {
+  if (file !== ':memory:') {
+    if (fresh) for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
+    if (!existsSync(dirname(file))) mkdirSync(dirname(file), { recursive: true })
+  }
+  const db = new Database(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+const IDEMPOTENT = /^\s*CREATE\s+(UNIQUE\s+)?(TABLE|INDEX|TRIGGER|VIEW)\s+IF\s+NOT\s+EXISTS\s/i
+
+/** Runs schema statements; each must be a CREATE ... IF NOT EXISTS so that reruns change nothing. */
+export function applySchema(db: Db, owner: string, statements: readonly string[]): void {
+  for (const sql of statements) {
+    if (!IDEMPOTENT.test(sql)) throw new Error(`schema of ${owner}: not a CREATE ... IF NOT EXISTS statement: ${sql.slice(0, 60)}`)
+  }
+  db.transaction(() => {
+    for (const sql of statements) db.exec(sql)
+  })()
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+/**
+ * Adds a column to an existing table when it is missing (for a module that extends a core table).
+ * Names cannot be bound parameters, so they are checked against a strict pattern instead.
+ */
+export function ensureColumn(db: Db, table: string, column: string, declaration: string): void {
+  if (!IDENT.test(table) || !IDENT.test(column)) throw new Error(`bad identifier ${table}.${column}`)
+  if (/;|--|\/\*/.test(declaration)) throw new Error(`bad column declaration for ${table}.${column}`)
+  const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]
+  if (!cols.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`)
+}
+
+/** Unix time in seconds. */
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
+}
