@@ -755,7 +755,7 @@ function roomBackground(): string {
       ${linear('bg', [[0, '#123236'], [0.5, '#0F4A46'], [1, '#0A1E22']])}
       ${linear('beam', [[0, '#FFFFFF', 0.22], [1, '#FFFFFF', 0]])}
       ${radial('glow', [[0, C.accent, 0.4], [1, C.accent, 0]])}
-      ${radial('warm', [[0, C.gold, 0.25], [1, C.gold, 0]])}
+      ${radial('warm', [[0, C.blue, 0.2], [1, C.blue, 0]])}
     </defs>
     <rect width="${w}" height="${h}" fill="url(#bg)"/>
     <path d="M120 0 L250 0 L520 1100 L-80 1100 Z" fill="url(#beam)" opacity="0.5"/>
