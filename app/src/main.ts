@@ -6,6 +6,8 @@ import { PageHost } from './app/pages'
 import { KNOWN_ROUTES, ROUTES } from './app/routes'
 import { loadScreen } from './app/screens'
 import { buildContext, launchSteps } from './app/services'
+import { CONTEXT_KEY } from './app/inject'
+import { registerWidgets } from './app/widgets'
 import { VERSION_CODE, VERSION_NAME } from './app/version'
 import { parseConfig } from './config'
 import { createWebPlatform } from './platform/web'
@@ -21,6 +23,8 @@ async function start(): Promise<void> {
   const host = new PageHost(ctx, loadScreen)
   const vue = createApp(AppShell, { host, ctx })
   vue.use(Swipe).use(SwipeItem).use(ActionSheet)
+  vue.provide(CONTEXT_KEY, ctx)
+  registerWidgets(vue)
   vue.config.errorHandler = (err) => platform.log.error('view error', err)
   vue.mount('#app')
 

@@ -1,0 +1,9 @@
+import type { App } from 'vue'
+import CuCustom from '../components/cu-custom/CuCustom.vue'
+import WlModal from '../components/wl-modal/WlModal.vue'
+
+/** Widgets registered for every screen. */
+export function registerWidgets(app: App): void {
+  app.component('cu-custom', CuCustom)
+  app.component('v-dialog', WlModal)
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '../../test-support/context'
+import { badgeText, MainScreen } from './main'
+
+async function mainScreen() {
+  const t = await createTestContext()
+  const screen = new MainScreen(t.ctx)
+  screen.onLoad()
+  return { ...t, screen }
+}
+
+describe('tab bar badge', () => {
+  it.each([
+    [0, ''],
+    [-3, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '+99'],
+    [12345, '+99'],
+  ])('a count of %d shows %j', (count, text) => {
+    expect(badgeText(count)).toBe(text)
+  })
+
+  it.each([
+    [{ index: 2, count: 5 }, 2, 5],
+    [{ index: 0, count: 7 }, 2, 7],
+    [{ count: 100 }, 2, 100],
+    [{ index: 3, count: 4 }, 3, 4],
+    [{ index: 2 }, 2, 0],
+  ])('setTabBarBadge %j sets tab %d to %d', async (payload, tab, count) => {
+    const { ctx, screen } = await mainScreen()
+    screen.data.tabs[2]!.msg_count = 9
+    ctx.bus.emit('setTabBarBadge', payload)
+    expect(screen.data.tabs[tab]!.msg_count).toBe(count)
+    if (tab !== 0) expect(screen.data.tabs[0]!.msg_count).toBe(0)
+  })
+
+  it('a badge of 100 on the messages tab reads "+99"', async () => {
+    const { ctx, screen } = await mainScreen()
+    ctx.bus.emit('setTabBarBadge', { index: 2, count: 100 })
+    expect(screen.badge(2)).toBe('+99')
+    expect(screen.badge(0)).toBe('')
+  })
+})
+
+describe('tabs and pager', () => {
+  it('has the four tabs in order with their colours, Home selected', async () => {
+    const { screen } = await mainScreen()
+    expect(screen.data.tabs.map((t) => t.name)).toEqual(['首页', '动态', '消息', '我的'])
+    expect(screen.data.tabs.every((t) => t.color === '#a7a7a7' && t.selectedColor === '#00DD8D')).toBe(true)
+    expect(screen.data.tabId).toBe(0)
+    expect(screen.pages.map((p) => p.props.showToUser)).toEqual([true, false, false, false])
+  })
+
+  it('swiping and tapping select the tab and tell each page whether it is shown', async () => {
+    const { screen } = await mainScreen()
+    screen.onSwiperChange(1)
+    expect(screen.data.tabId).toBe(1)
+    expect(screen.pages.map((p) => p.props.showToUser)).toEqual([false, true, false, false])
+    screen.tapTab(3)
+    expect(screen.data.tabId).toBe(3)
+    expect(screen.pages.map((p) => p.props.showToUser)).toEqual([false, false, false, true])
+    expect(screen.pages.every((p) => p.props.pageOnShow === false)).toBe(true)
+  })
+
+  it('runs a tab show handler each time it becomes the current tab, and at once for the first', async () => {
+    const { screen } = await mainScreen()
+    const shows = () => screen.pages.map((p) => (p.data as { shows: number }).shows)
+    expect(shows()).toEqual([1, 0, 0, 0])
+    screen.tapTab(1)
+    screen.tapTab(0)
+    screen.tapTab(1)
+    expect(shows()).toEqual([2, 2, 0, 0])
+  })
+
+  it('gives the tabs the window height less the tab bar', async () => {
+    const { screen } = await mainScreen()
+    screen.measured(812, 50)
+    expect(screen.data.screenY).toBe(762)
+    expect(screen.pages.every((p) => p.props.screenY === 762)).toBe(true)
+  })
+})
