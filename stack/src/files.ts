@@ -111,6 +111,7 @@ export function sendFile(reply: FastifyReply, file: string, opts: SendFileOption
   const { start, end } = range ?? { start: 0, end: size - 1 }
   if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`)
   reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1))
-  if (reply.request.method === 'HEAD' || size === 0) return reply.send()
+  if (size === 0) return reply.send('')
+  // Also for HEAD: the server drops the body but keeps Content-Length.
   return reply.send(createReadStream(file, { start, end }))
 }

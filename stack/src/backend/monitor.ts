@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Db, nowSeconds } from '../db.ts'
 import type { Stack } from '../types.ts'
-import { fail, ok, parseForm, sendEnvelope } from './http.ts'
+import { fail, ok, sendEnvelope } from './http.ts'
 
 export const MONITOR_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS monitor_events (
@@ -21,6 +21,7 @@ const KEEP_EVENTS = 10000
 
 type EventRecord = Record<string, unknown>
 
+/** Events of a report: a JSON record or list (any content type, for beacons), or a form record. */
 function decode(req: FastifyRequest): EventRecord[] | null {
   const body = req.body
   if (body === undefined) return null
@@ -31,11 +32,7 @@ function decode(req: FastifyRequest): EventRecord[] | null {
     try {
       value = JSON.parse(text)
     } catch {
-      try {
-        value = parseForm(body)
-      } catch {
-        return null
-      }
+      return null
     }
   }
   if (value && typeof value === 'object' && !Array.isArray(value) && Array.isArray((value as EventRecord).events)) {

@@ -1,0 +1,63 @@
+// Test helpers for every area's stack tests: a stack in-process on free ports with a temporary data
+// folder, and a login token for a user.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { issueToken } from '../src/backend/auth.ts'
+import { startStack, type StartOptions } from '../src/index.ts'
+import type { Stack } from '../src/types.ts'
+
+export interface TestStack extends Stack {
+  /** POSTs a form to the backend and answers the HTTP status and the decoded envelope. */
+  post(path: string, fields?: Record<string, string | number>, token?: string): Promise<{ status: number; body: any }>
+}
+
+export async function startTestStack(opts: StartOptions = {}): Promise<TestStack> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-test-'))
+  const stack = (await startStack({
+    env: {},
+    host: '127.0.0.1',
+    backendPort: 0,
+    socketPort: 0,
+    storagePort: 0,
+    heartbeatMs: 50,
+    logLevel: 'silent',
+    ...opts,
+    dataDir,
+  })) as TestStack
+  const close = stack.close
+  stack.close = async () => {
+    await close()
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+  }
+  stack.post = async (path, fields = {}, token = '') => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    body.set('source_model', 'mobile')
+    const res = await fetch(stack.urls.api + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      body,
+    })
+    const text = await res.text()
+    let parsed: unknown = text
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      // not JSON: the test sees the raw text
+    }
+    return { status: res.status, body: parsed }
+  }
+  return stack
+}
+
+/** A valid login token for the user. */
+export function loginAs(stack: Stack, userId: number): string {
+  return issueToken(stack.db, userId, stack.settings.tokenLifetimeSeconds)
+}
+
+/** Id of a seeded demo account by its mobile. */
+export function userIdByMobile(stack: Stack, mobile: string): number {
+  const row = stack.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+  if (!row) throw new Error(`no user with mobile ${mobile}`)
+  return row.id
+}
