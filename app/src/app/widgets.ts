@@ -1,4 +1,5 @@
 import type { App } from 'vue'
+import AddressPicker from '../components/address-picker/AddressPicker.vue'
 import CuCustom from '../components/cu-custom/CuCustom.vue'
 import WlModal from '../components/wl-modal/WlModal.vue'
 
@@ -6,4 +7,5 @@ import WlModal from '../components/wl-modal/WlModal.vue'
 export function registerWidgets(app: App): void {
   app.component('cu-custom', CuCustom)
   app.component('v-dialog', WlModal)
+  app.component('address-picker', AddressPicker)
 }
