@@ -32,6 +32,9 @@ async function start(): Promise<void> {
   await platform.nav.relaunch(ROUTES.main)
   if (requested && !requested.startsWith(ROUTES.main)) await platform.nav.push(requested).catch(() => {})
   platform.nav.install()
+  if ((window as unknown as { __TAVRIN_E2E__?: boolean }).__TAVRIN_E2E__) {
+    ;(window as unknown as { __tavrin: unknown }).__tavrin = { bus: ctx.bus, nav: platform.nav }
+  }
   ctx.app.launch(launchSteps(ctx))
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
 }
