@@ -152,13 +152,14 @@ describe('core endpoints', () => {
   })
 
   it('getUserInfo with user_id answers that user without the mobile, or refuses an unknown one', async () => {
-    const me = userIdByMobile(stack, '13800000002')
-    const other = userIdByMobile(stack, '13800000001')
+    // The viewer is the VIP demo account, so that a membership gate does not stand in the way.
+    const me = userIdByMobile(stack, '13800000001')
+    const other = userIdByMobile(stack, '13800000002')
     const token = loginAs(stack, me)
     const res = await stack.post('/api/user/getUserInfo', { user_id: other }, token)
-    expect(res.body.data).toMatchObject({ id: other, nickname: '阿哲' })
+    expect(res.body.data).toMatchObject({ id: other, nickname: '小雨' })
     expect(res.body.data).not.toHaveProperty('mobile')
-    expect((await stack.post('/api/user/getUserInfo', { user_id: me }, token)).body.data.mobile).toBe('13800000002')
+    expect((await stack.post('/api/user/getUserInfo', { user_id: me }, token)).body.data.mobile).toBe('13800000001')
     for (const bad of ['999999', 'abc', '1 OR 1=1']) {
       expect((await stack.post('/api/user/getUserInfo', { user_id: bad }, token)).body).toEqual({ code: 0, msg: '用户不存在', data: null })
     }

@@ -1,0 +1,59 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { applySchema, ensureColumn, openDb } from './db.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrin-db-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+const NOTES = ['CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)']
+
+describe('openDb', () => {
+  it('opens a file in WAL mode, keeps it across opens and deletes it when fresh', () => {
+    const file = join(dir, 'sub', 't.db')
+    const a = openDb({ file })
+    expect(a.pragma('journal_mode', { simple: true })).toBe('wal')
+    applySchema(a, 'test', NOTES)
+    a.prepare('INSERT INTO notes (body) VALUES (?)').run('kept')
+    a.close()
+    const b = openDb({ file })
+    expect(b.prepare('SELECT COUNT(*) AS n FROM notes').get()).toEqual({ n: 1 })
+    b.close()
+    const c = openDb({ file, fresh: true })
+    expect(c.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'notes'").get()).toEqual({ n: 0 })
+    c.close()
+    expect(existsSync(file)).toBe(true)
+  })
+})
+
+describe('applySchema', () => {
+  it('runs twice without change', () => {
+    const db = openDb({ file: ':memory:' })
+    applySchema(db, 'test', NOTES)
+    applySchema(db, 'test', NOTES)
+    expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'notes'").get()).toEqual({ n: 1 })
+  })
+
+  it.each([
+    'CREATE TABLE notes (id INTEGER)',
+    'DROP TABLE IF EXISTS users',
+    "INSERT INTO notes VALUES (1, 'x')",
+  ])('refuses %s', (sql) => {
+    const db = openDb({ file: ':memory:' })
+    expect(() => applySchema(db, 'test', [sql])).toThrow(/CREATE \.\.\. IF NOT EXISTS/)
+  })
+})
+
+describe('ensureColumn', () => {
+  it('adds a missing column once and refuses odd names', () => {
+    const db = openDb({ file: ':memory:' })
+    applySchema(db, 'test', NOTES)
+    ensureColumn(db, 'notes', 'likes', 'INTEGER NOT NULL DEFAULT 0')
+    ensureColumn(db, 'notes', 'likes', 'INTEGER NOT NULL DEFAULT 0')
+    db.prepare('INSERT INTO notes (body) VALUES (?)').run('x')
+    expect(db.prepare('SELECT likes FROM notes').get()).toEqual({ likes: 0 })
+    expect(() => ensureColumn(db, 'notes; DROP TABLE notes', 'x', 'TEXT')).toThrow(/identifier/)
+    expect(() => ensureColumn(db, 'notes', 'y', 'TEXT; DROP TABLE notes')).toThrow(/declaration/)
+  })
+})
