@@ -1,6 +1,8 @@
 // The area modules of the stack, in start order. The core module always runs first (src/index.ts).
 // Add one line per area: import { accountsModule } from './backend/accounts.ts' ... and list it here.
 import type { StackModule } from './types.ts'
+import { socialModule } from './backend/social.ts'
 
 export const areaModules: StackModule[] = [
+  socialModule,
 ]

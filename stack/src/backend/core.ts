@@ -7,7 +7,7 @@ import { CONFIG_SCHEMA, getConfigValue } from './config-values.ts'
 import { fail, ok } from './http.ts'
 import { MONITOR_SCHEMA } from './monitor.ts'
 import { buildUserRecord } from './user-view.ts'
-import { getUserRow, initUserIds, USERS_SCHEMA, type UserRow } from './users.ts'
+import { getUserRow, initUserIds, isVipNow, USERS_SCHEMA, type UserRow } from './users.ts'
 import { publicMedia } from '../media.ts'
 
 export const SLIDESHOW_SCHEMA = [
@@ -22,14 +22,16 @@ export const MSG_CORE = {
   noConfigName: '缺少配置名称',
   unknownConfig: '该配置不存在',
   noSuchUser: '用户不存在',
+  vipOnlyProfile: '开通会员后才能查看TA的主页',
 } as const
 
 /**
  * May `viewer` see `target`'s profile? null when yes, else the refusal text (answered with code 0).
  * The membership gate for other users' profiles belongs here.
  */
-export function profileViewRefusal(_ctx: Ctx<true>, _viewer: UserRow, _target: UserRow): string | null {
-  return null
+export function profileViewRefusal(_ctx: Ctx<true>, viewer: UserRow, target: UserRow): string | null {
+  if (viewer.id === target.id || isVipNow(viewer)) return null
+  return MSG_CORE.vipOnlyProfile
 }
 
 function getUserInfo(ctx: Ctx<true>): Envelope {

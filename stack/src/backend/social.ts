@@ -68,7 +68,7 @@ export const LIST_TYPES = ['1', '2', '3', '4', '5', '6', '7'] as const
  * Presence of a user at the messaging service. The one place that decides `online` in every card;
  * until the messaging service reports presence on the stack everybody counts as offline.
  */
-export function isOnline(stack: Pick<Stack, 'modules'>, userId: number): boolean {
+export function isOnline(stack: Stack, userId: number): boolean {
   const presence = (stack as { isOnline?: unknown }).isOnline
   return typeof presence === 'function' ? Boolean(presence.call(stack, userId)) : false
 }
@@ -230,10 +230,9 @@ function operateAttention(ctx: Ctx<true>): Envelope {
   return ok(null, MSG_SOCIAL.followed)
 }
 
-interface FollowJoin {
+interface FollowRow {
   follow_id: number
   other_id: number
-  found: number | null
 }
 
 function getAttentionList(ctx: Ctx<true>): Envelope {
@@ -247,13 +246,12 @@ function getAttentionList(ctx: Ctx<true>): Envelope {
   // Column names come from the two fixed choices above, never from the request.
   const rows = ctx.db
     .prepare(
-      `SELECT f.id AS follow_id, f.${other} AS other_id, u.id AS found FROM follows f
-       LEFT JOIN users u ON u.id = f.${other}
-       WHERE f.${mine} = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`,
+      `SELECT id AS follow_id, ${other} AS other_id FROM follows
+       WHERE ${mine} = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
     )
-    .all(ctx.userId, paging.limit, paging.offset) as FollowJoin[]
+    .all(ctx.userId, paging.limit, paging.offset) as FollowRow[]
   const data = rows.map((r) => {
-    const row = r.found === null ? undefined : getUserRow(ctx.db, r.other_id)
+    const row = getUserRow(ctx.db, r.other_id)
     return { id: r.follow_id, [field]: row ? toCard(row, ctx.urls, isOnline(ctx.stack, row.id)) : null }
   })
   return ok(data)

@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, startTestStack, type TestStack } from '../../test/helpers.ts'
+import { nowSeconds } from '../db.ts'
+import { MSG_CORE } from './core.ts'
+import { MSG_SOCIAL } from './social.ts'
+import { insertUser, type UserValues } from './users.ts'
+
+let stack: TestStack
+let seq = 0
+
+/** A user in a city of ours (code and name), with a star level; VIP when asked. */
+function user(values: Partial<UserValues> & { vip?: boolean | 'expired' } = {}): number {
+  const { vip, ...rest } = values
+  seq++
+  const now = nowSeconds()
+  return insertUser(stack.db, {
+    mobile: `1770000${String(seq).padStart(4, '0')}`,
+    nickname: `u${seq}`,
+    avatar: `/uploads/t/${seq}.png`,
+    is_vip: vip ? 1 : 0,
+    vip_end_time: vip === 'expired' ? now - 60 : vip ? now + 3600 : 0,
+    ...rest,
+  })
+}
+
+const post = (path: string, userId: number, fields: Record<string, string | number> = {}) =>
+  stack.post(path, fields, loginAs(stack, userId)).then((r) => r.body)
+
+/** Every page of a list until an empty one; ids in order. */
+async function allPages(viewer: number, type: string, limit: number): Promise<{ ids: number[]; pages: number[] }> {
+  const ids: number[] = []
+  const pages: number[] = []
+  for (let page = 1; page < 50; page++) {
+    const res = await post('/api/chat_user/getUserList', viewer, { type, page, limit })
+    expect(res.code).toBe(1)
+    pages.push(res.data.length)
+    if (res.data.length === 0) break
+    ids.push(...res.data.map((c: { id: number }) => c.id))
+  }
+  return { ids, pages }
+}
+
+// City A holds the viewer and 23 others; city B 4 more; star levels are spread over both cities.
+let viewer: number
+let cityA: number[]
+let cityB: number[]
+let noCity: number
+
+beforeAll(async () => {
+  stack = await startTestStack({ seed: false })
+  viewer = user({ shi: '杭州市', shi_code: '330100', sheng: '浙江省', star: 2 })
+  cityA = Array.from({ length: 23 }, (_, i) => user({ shi: '杭州市', shi_code: '330100', sheng: '浙江省', star: i % 7 }))
+  cityB = Array.from({ length: 4 }, () => user({ shi: '宁波市', shi_code: '330200', sheng: '浙江省', star: 6 }))
+  noCity = user({ star: 3 })
+})
+afterAll(() => stack.close())
+
+describe('getUserList', () => {
+  it('pages through the viewer\'s city: every member once, in a stable order, then an empty page', async () => {
+    const { ids, pages } = await allPages(viewer, '1', 10)
+    expect(pages).toEqual([10, 10, 3, 0])
+    expect(ids).toEqual(cityA)
+    expect(new Set(ids).size).toBe(23)
+  })
+
+  it('answers cards with the fields the lists read, pictures as complete addresses', async () => {
+    const res = await post('/api/chat_user/getUserList', viewer, { type: '1', page: 1, limit: 1 })
+    expect(Object.keys(res.data[0]).sort()).toEqual(
+      ['age', 'avatar', 'earning', 'edu', 'height', 'id', 'info_images', 'marriage', 'nickname', 'occupation', 'online', 'sheng', 'shi', 'star', 'weigh'].sort(),
+    )
+    expect(res.data[0].avatar).toBe(`${stack.urls.storage}/uploads/t/2.png`)
+    expect(res.data[0].online).toBe(0)
+  })
+
+  it.each([
+    ['2', 1], ['3', 2], ['4', 3], ['5', 4], ['6', 5], ['7', 6],
+  ])('type %s lists star level %i across cities, the viewer excluded', async (type, star) => {
+    const { ids } = await allPages(viewer, type, 4)
+    const expected = [...cityA.filter((_, i) => i % 7 === star)]
+    if (star === 6) expected.push(...cityB)
+    if (star === 3) expected.push(noCity)
+    expect(ids).toEqual(expected)
+    expect(ids).not.toContain(viewer)
+  })
+
+  it('lists no one by city for a viewer without a city', async () => {
+    const res = await post('/api/chat_user/getUserList', noCity, { type: '1' })
+    expect(res).toMatchObject({ code: 1, data: [] })
+  })
+
+  it('hides users the viewer blocked and users who blocked the viewer, in every filter', async () => {
+    const v = user({ shi: '宁波市', shi_code: '330200', star: 1 })
+    await post('/api/chat_user/block', v, { to_user_id: cityB[0]! })
+    await post('/api/chat_user/block', cityB[1]!, { to_user_id: v })
+    const byCity = await allPages(v, '1', 10)
+    expect(byCity.ids).toEqual([cityB[2], cityB[3]])
+    const byStar = await allPages(v, '7', 10)
+    expect(byStar.ids).not.toContain(cityB[0])
+    expect(byStar.ids).not.toContain(cityB[1])
+    expect(byStar.ids).toContain(cityB[2])
+  })
+
+  it.each([
+    [{ type: '8' }, MSG_SOCIAL.badType],
+    [{ type: '' }, MSG_SOCIAL.badType],
+    [{ type: '1', page: 0 }, MSG_SOCIAL.badPage],
+    [{ type: '1', page: 'x' }, MSG_SOCIAL.badPage],
+    [{ type: '1', limit: 51 }, MSG_SOCIAL.badPage],
+    [{ type: '1', limit: 0 }, MSG_SOCIAL.badPage],
+    [{ type: '1', page: '-1' }, MSG_SOCIAL.badPage],
+  ])('refuses %o', async (fields, msg) => {
+    expect(await post('/api/chat_user/getUserList', viewer, fields)).toMatchObject({ code: 0, msg })
+  })
+
+  it('pages by 10 when no limit is sent', async () => {
+    const res = await post('/api/chat_user/getUserList', viewer, { type: '1' })
+    expect(res.data.map((c: { id: number }) => c.id)).toEqual(cityA.slice(0, 10))
+  })
+})
+
+describe('getUserInfo of another user', () => {
+  it.each([
+    ['a member', true, 1],
+    ['a non-member', false, 0],
+    ['a member whose membership ran out', 'expired' as const, 0],
+  ])('answers %s with code %i', async (_label, vip, code) => {
+    const v = user({ vip })
+    const res = await post('/api/user/getUserInfo', v, { user_id: cityA[0]! })
+    expect(res.code).toBe(code)
+    if (code === 0) expect(res.msg).toBe(MSG_CORE.vipOnlyProfile)
+    else expect(res.data.id).toBe(cityA[0])
+  })
+
+  it('answers a non-member its own record, asked with or without its id', async () => {
+    const v = user()
+    expect((await post('/api/user/getUserInfo', v, { user_id: v })).data.id).toBe(v)
+    expect((await post('/api/user/getUserInfo', v)).data.id).toBe(v)
+  })
+
+  it('carries the viewer\'s follow state and the counts', async () => {
+    const v = user({ vip: true })
+    const m = user()
+    const fan = user()
+    expect((await post('/api/user/getUserInfo', v, { user_id: m })).data.is_attention).toBe(0)
+    await post('/api/Attention/operate', v, { type: 1, to_user_id: m })
+    await post('/api/Attention/operate', fan, { type: 1, to_user_id: m })
+    const seen = (await post('/api/user/getUserInfo', v, { user_id: m })).data
+    expect(seen).toMatchObject({ is_attention: 1, fans: 2, num3: 2, attention_num: 0, num4: 0 })
+    const own = (await post('/api/user/getUserInfo', v)).data
+    expect(own).toMatchObject({ is_attention: 0, attention_num: 1, num4: 1 })
+  })
+})
+
+describe('follows', () => {
+  it('follows idempotently, unfollows, and lists both sides newest first', async () => {
+    const me = user()
+    const [a, b, c] = [user(), user(), user()]
+    for (const to of [a, b, b, c]) {
+      expect(await post('/api/Attention/operate', me, { type: 1, to_user_id: to })).toMatchObject({ code: 1, msg: MSG_SOCIAL.followed })
+    }
+    await post('/api/Attention/operate', c, { type: 1, to_user_id: me })
+    const following = await post('/api/attention/getList', me, { type: 2, page: 1, limit: 10 })
+    expect(following.data.map((e: any) => e.to_user_arr.id)).toEqual([c, b, a])
+    expect(following.data[0].user_arr).toBeUndefined()
+    const fans = await post('/api/attention/getList', me, { type: 3, page: 1, limit: 10 })
+    expect(fans.data.map((e: any) => e.user_arr.id)).toEqual([c])
+
+    expect(await post('/api/Attention/operate', me, { type: 2, to_user_id: b })).toMatchObject({ code: 1, msg: MSG_SOCIAL.unfollowed })
+    const after = await post('/api/attention/getList', me, { type: 2 })
+    expect(after.data.map((e: any) => e.to_user_arr.id)).toEqual([c, a])
+  })
+
+  it('pages the follow list', async () => {
+    const me = user()
+    const others = Array.from({ length: 12 }, () => user())
+    for (const o of others) await post('/api/Attention/operate', me, { type: 1, to_user_id: o })
+    const p1 = await post('/api/attention/getList', me, { type: 2, page: 1, limit: 10 })
+    const p2 = await post('/api/attention/getList', me, { type: 2, page: 2, limit: 10 })
+    const p3 = await post('/api/attention/getList', me, { type: 2, page: 3, limit: 10 })
+    const ids = [...p1.data, ...p2.data].map((e: any) => e.to_user_arr.id)
+    expect(ids).toEqual([...others].reverse())
+    expect(p3.data).toEqual([])
+  })
+
+  it('keeps the entry of a removed account, without its record', async () => {
+    const me = user()
+    const gone = user()
+    await post('/api/Attention/operate', me, { type: 1, to_user_id: gone })
+    stack.db.prepare('DELETE FROM users WHERE id = ?').run(gone)
+    const res = await post('/api/attention/getList', me, { type: 2 })
+    expect(res.data).toEqual([{ id: expect.any(Number), to_user_arr: null }])
+    // and the follow can still be dropped
+    expect((await post('/api/Attention/operate', me, { type: 2, to_user_id: gone })).code).toBe(1)
+    expect((await post('/api/attention/getList', me, { type: 2 })).data).toEqual([])
+  })
+
+  it.each([
+    ['oneself', (me: number) => ({ type: 1, to_user_id: me }), MSG_SOCIAL.followSelf],
+    ['an unknown user', () => ({ type: 1, to_user_id: 999999 }), MSG_SOCIAL.noUser],
+    ['a bad type', () => ({ type: 3, to_user_id: cityA[0]! }), MSG_SOCIAL.badType],
+    ['no target', () => ({ type: 1 }), MSG_SOCIAL.noUser],
+  ])('refuses following %s', async (_label, fields, msg) => {
+    const me = user()
+    expect(await post('/api/Attention/operate', me, fields(me))).toMatchObject({ code: 0, msg })
+  })
+
+  it('refuses a list type other than 2 and 3', async () => {
+    expect(await post('/api/attention/getList', viewer, { type: 1 })).toMatchObject({ code: 0, msg: MSG_SOCIAL.badType })
+  })
+})
+
+describe('blocks', () => {
+  it('blocks, lists the viewer\'s own rows, and unblocks only those', async () => {
+    const me = user()
+    const other = user()
+    const target = user({ nickname: '被拉黑的人', invite_code: '654321' })
+    expect(await post('/api/chat_user/block', me, { to_user_id: target })).toMatchObject({ code: 1, msg: MSG_SOCIAL.blocked })
+    expect((await post('/api/chat_user/block', me, { to_user_id: target })).code).toBe(1)
+    await post('/api/chat_user/block', other, { to_user_id: target })
+
+    const mine = await post('/api/chat_user/getMyBlack', me)
+    expect(mine.data).toEqual([{ id: expect.any(Number), avatar: expect.stringContaining('/uploads/t/'), nickname: '被拉黑的人', invite_code: '654321' }])
+    const theirs = (await post('/api/chat_user/getMyBlack', other)).data
+
+    expect(await post('/api/chat_user/delBlack', me, { id: theirs[0].id })).toMatchObject({ code: 0, msg: MSG_SOCIAL.noBlock })
+    expect((await post('/api/chat_user/getMyBlack', other)).data).toHaveLength(1)
+    expect(await post('/api/chat_user/delBlack', me, { id: mine.data[0].id })).toMatchObject({ code: 1, msg: MSG_SOCIAL.unblocked })
+    expect((await post('/api/chat_user/getMyBlack', me)).data).toEqual([])
+    expect(await post('/api/chat_user/delBlack', me, { id: mine.data[0].id })).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    ['oneself', (me: number) => me, MSG_SOCIAL.blockSelf],
+    ['an unknown user', () => 999999, MSG_SOCIAL.noUser],
+  ])('refuses blocking %s', async (_label, to, msg) => {
+    const me = user()
+    expect(await post('/api/chat_user/block', me, { to_user_id: to(me) })).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('accost', () => {
+  it('records a greeting and refuses oneself, an unknown user and both sides of a block', async () => {
+    const me = user()
+    const friend = user()
+    const blockedByMe = user()
+    const blocksMe = user()
+    await post('/api/chat_user/block', me, { to_user_id: blockedByMe })
+    await post('/api/chat_user/block', blocksMe, { to_user_id: me })
+
+    expect(await post('/api/chat_user/accost', me, { to_user_id: friend })).toMatchObject({ code: 1, msg: MSG_SOCIAL.accosted })
+    expect(await post('/api/chat_user/accost', me, { to_user_id: me })).toMatchObject({ code: 0, msg: MSG_SOCIAL.accostSelf })
+    expect(await post('/api/chat_user/accost', me, { to_user_id: 999999 })).toMatchObject({ code: 0, msg: MSG_SOCIAL.noUser })
+    expect(await post('/api/chat_user/accost', me, { to_user_id: blockedByMe })).toMatchObject({ code: 0, msg: MSG_SOCIAL.youBlocked })
+    expect(await post('/api/chat_user/accost', me, { to_user_id: blocksMe })).toMatchObject({ code: 0, msg: MSG_SOCIAL.blockedYou })
+
+    const rows = stack.db.prepare('SELECT to_user_id FROM accosts WHERE user_id = ?').all(me)
+    expect(rows).toEqual([{ to_user_id: friend }])
+  })
+})
+
+describe('report', () => {
+  it.each([
+    ['an empty text', '', MSG_SOCIAL.reportEmpty],
+    ['spaces only', '   ', MSG_SOCIAL.reportEmpty],
+    ['a text over 500 characters', '举'.repeat(501), MSG_SOCIAL.reportTooLong],
+  ])('refuses %s and stores nothing', async (_label, content, msg) => {
+    const me = user()
+    expect(await post('/api/chat/report', me, { to_user_id: cityA[0]!, content })).toMatchObject({ code: 0, msg })
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM user_reports WHERE user_id = ?').get(me)).toEqual({ n: 0 })
+  })
+
+  it('refuses reporting oneself or an unknown user', async () => {
+    const me = user()
+    expect(await post('/api/chat/report', me, { to_user_id: me, content: 'x' })).toMatchObject({ code: 0, msg: MSG_SOCIAL.reportSelf })
+    expect(await post('/api/chat/report', me, { to_user_id: 999999, content: 'x' })).toMatchObject({ code: 0, msg: MSG_SOCIAL.noUser })
+  })
+
+  it('stores a report as written', async () => {
+    const me = user()
+    const content = '发广告\n骚扰 <b>'
+    expect(await post('/api/chat/report', me, { to_user_id: cityA[1]!, content: '举'.repeat(500) })).toMatchObject({ code: 1 })
+    expect(await post('/api/chat/report', me, { to_user_id: cityA[1]!, content })).toMatchObject({ code: 1, msg: MSG_SOCIAL.reported })
+    const rows = stack.db.prepare('SELECT to_user_id, content FROM user_reports WHERE user_id = ? ORDER BY id').all(me)
+    expect(rows).toEqual([{ to_user_id: cityA[1], content: '举'.repeat(500) }, { to_user_id: cityA[1], content }])
+  })
+})
+
+describe('every social endpoint', () => {
+  it.each([
+    '/api/chat_user/getUserList', '/api/chat_user/accost', '/api/Attention/operate', '/api/attention/getList',
+    '/api/chat_user/block', '/api/chat_user/getMyBlack', '/api/chat_user/delBlack', '/api/chat/report',
+  ])('%s asks for a login', async (path) => {
+    const res = await stack.post(path, {})
+    expect(res.status).toBe(401)
+    expect(res.body.status).toBe('401')
+  })
+})
