@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     dataDir: values.data,
     backendPort: port,
     host: values.host,
+    // Errors and warnings only, unless asked for more: the addresses are printed below.
+    logLevel: process.env.TAVRIN_LOG_LEVEL ? undefined : 'warn',
   })
 
   const { settings, urls } = stack
@@ -51,6 +53,10 @@ async function main(): Promise<void> {
     ...DEMO_ACCOUNTS.map((d) => `  ${d.mobile}  ${settings.demoPassword}  ${d.nickname}${d.vip ? '  (VIP)' : ''}`),
     '',
   )
+  for (const m of stack.modules) {
+    const notes = m.describe?.(stack) ?? []
+    if (notes.length) lines.push(...notes, '')
+  }
   console.log(lines.join('\n'))
 
   let closing = false

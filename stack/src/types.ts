@@ -79,6 +79,8 @@ export interface StackModule {
   register?(stack: Stack): void | Promise<void>
   /** After the servers listen; stack.ports and stack.urls are final. */
   started?(stack: Stack): void | Promise<void>
+  /** Lines the CLI prints after start (where the SMS outbox is, ...). */
+  describe?(stack: Stack): string[]
   /** Adds fields to every user record the backend answers (is_attention, fans, online, num1...). */
   decorateUser?(record: UserRecord, view: UserViewContext): void
   /** On stack.close(), in reverse order, before the servers close. */

@@ -31,7 +31,7 @@ export async function startTestStack(opts: StartOptions = {}): Promise<TestStack
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
   stack.post = async (path, fields = {}, token = '') => {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
     body.set('source_model', 'mobile')
     const res = await fetch(stack.urls.api + path, {
       method: 'POST',

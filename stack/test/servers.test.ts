@@ -153,7 +153,7 @@ describe('close', () => {
     const ws = new WebSocket(other.urls.api.replace('http', 'ws') + '/echo')
     await new Promise((resolve) => ws.on('open', resolve))
     const socket = connect(other.urls.socket, { transports: ['websocket'], reconnection: false })
-    await new Promise((resolve) => socket.on('connect', resolve))
+    await new Promise<void>((resolve) => socket.on('connect', () => resolve()))
     const urls = other.urls
     await other.close()
     for (const url of [urls.api + '/config.json', urls.storage + '/uploads/x', urls.socket + '/socket.io/']) {

@@ -208,7 +208,7 @@ describe('/monitor/report', () => {
     const before = count()
     const res = await fetch(`${stack.urls.api}/monitor/report`, { method: 'POST', headers: { 'content-type': type }, body })
     expect(res.status).toBe(status)
-    expect((await res.json()).code).toBe(code)
+    expect(((await res.json()) as { code: number }).code).toBe(code)
     expect(count()).toBe(before)
   })
 })
