@@ -45,7 +45,7 @@ export function avatarSvg({ nickname, hue, figure }: AvatarSpec): string {
   const bg = `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">` +
     `<stop offset="0" stop-color="${hsl(hue, 70, 91)}"/><stop offset="1" stop-color="${hsl(hue + 28, 58, 76)}"/>` +
     `</linearGradient></defs><rect width="256" height="256" fill="url(#bg)"/>` +
-    `<circle cx="214" cy="44" r="16" fill="${ACCENT}" opacity="0.9"/>` +
+    `<path d="M196 18 A42 42 0 0 1 238 60" stroke="${ACCENT}" stroke-width="7" fill="none" stroke-linecap="round" opacity="0.85"/>` +
     `<circle cx="40" cy="222" r="52" fill="${hsl(hue + 50, 60, 86)}" opacity="0.6"/>`
   const ink = hsl(hue, 42, 34)
   const main = figure
