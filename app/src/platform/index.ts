@@ -1,4 +1,7 @@
 import type { ClockPort } from './clock'
+import type { CryptoPort } from './crypto'
+import type { DownloadPort } from './download'
+import type { InstallerPort } from './installer'
 import type { DevicePort } from './device'
 import type { EventBus } from './bus'
 import type { HttpPort } from './http'
@@ -23,4 +26,7 @@ export interface Platform {
   clock: ClockPort
   log: LogPort
   device: DevicePort
+  crypto: CryptoPort
+  download: DownloadPort
+  installer: InstallerPort
 }

@@ -2,6 +2,9 @@ import { createEventBus } from '../bus'
 import type { Platform } from '../index'
 import { NavStack } from '../nav'
 import { FakeClock } from './clock'
+import { FakeCrypto } from './crypto'
+import { FakeDownload } from './download'
+import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
 import { FakeStorage } from './storage'
@@ -42,6 +45,9 @@ export interface FakePlatform extends Platform {
   clock: FakeClock
   log: FakeLog
   device: FakeDevice
+  crypto: FakeCrypto
+  download: FakeDownload
+  installer: FakeInstaller
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -58,6 +64,9 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     clock: new FakeClock(),
     log,
     device: new FakeDevice(),
+    crypto: new FakeCrypto(),
+    download: new FakeDownload(),
+    installer: new FakeInstaller(),
   }
 }
 

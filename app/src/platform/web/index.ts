@@ -1,6 +1,9 @@
 import { createEventBus } from '../bus'
 import type { Platform } from '../index'
+import { createWebCrypto } from './crypto'
+import { WebDownload } from './download'
 import { WebHttp } from './http'
+import { WebInstaller } from './installer'
 import { WebClock, WebDevice, WebLog, WebMonitor, WebSocketPort, WebSystem } from './misc'
 import { WebNav } from './nav'
 import { WebStorage } from './storage'
@@ -24,5 +27,9 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     clock: new WebClock(),
     log,
     device: new WebDevice(),
+    crypto: createWebCrypto(),
+    download: new WebDownload(),
+    // The service worker only in a production build: a dev server's files change under it.
+    installer: new WebInstaller(import.meta.env.PROD),
   }
 }
