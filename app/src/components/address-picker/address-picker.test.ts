@@ -168,3 +168,15 @@ describe('AddressPickerState open and confirm', () => {
     expect(state.selectedIds).toEqual(['440000', '440300', '440305'])
   })
 })
+
+describe('AddressPickerState reopening', () => {
+  it('opening again keeps the confirmed choice instead of going back to defaultValue', async () => {
+    const { state } = await picker({ defaultValue: ['北京市', '北京市', '朝阳区'] })
+    await state.open()
+    state.columnChange(0, 1)
+    state.confirm()
+    await state.open()
+    expect(state.data.value).toEqual([1, 0, 0])
+    expect(state.data.regionStr).toBe('广东省·广州市·荔湾区')
+  })
+})

@@ -66,9 +66,16 @@ export class AddressPickerState extends State<AddressPickerData> {
 
   /** Loads the region data (once) and starts from `defaultValue`, or from the current `value`. */
   async start(): Promise<void> {
-    this.loading ??= this.load().then((list) => {
-      this.regions = list
-    })
+    this.loading ??= this.load().then(
+      (list) => {
+        this.regions = list
+      },
+      (err: unknown) => {
+        // A failed load (e.g. the data chunk did not arrive) is tried again at the next start.
+        this.loading = null
+        throw err
+      },
+    )
     await this.loading
     this.applyDefault()
   }
@@ -89,9 +96,11 @@ export class AddressPickerState extends State<AddressPickerData> {
     return this.data.range.map((column, i) => column[this.data.value[i] ?? 0]?.id ?? '')
   }
 
+  /** Opens the columns where they were left; the first opening without a mounted view starts them. */
   async open(): Promise<void> {
     if (this.data.disabled) return
-    await this.start()
+    if (!this.loading) await this.start()
+    else await this.loading
     this.data.show = true
   }
 
