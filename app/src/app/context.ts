@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config'
+import type { ImageKits } from '../common/ImageKits'
 import type { Net } from '../common/net'
 import type { Store } from '../common/storage'
 import type { Tools } from '../common/tools'
@@ -17,4 +18,5 @@ export interface AppContext {
   store: Store
   app: Application
   $socket: RealtimeSocket
+  imageKits: ImageKits
 }

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config'
+import { createImageKits } from '../common/ImageKits'
 import { createNet } from '../common/net'
 import { createStore } from '../common/storage'
 import { createTools } from '../common/tools'
@@ -14,7 +15,8 @@ export function buildContext(platform: Platform, config: AppConfig): AppContext 
   const store = createStore(platform.storage)
   const app = new Application(platform, config.imAppId)
   const $socket = openSocket(platform, config.socketUrl)
-  return { platform, config, bus: platform.bus, net, tools, store, app, $socket }
+  const imageKits = createImageKits({ platform, net, tools, store, config })
+  return { platform, config, bus: platform.bus, net, tools, store, app, $socket, imageKits }
 }
 
 /** The launch steps the shared services contribute, in the launch order. */

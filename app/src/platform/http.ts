@@ -24,9 +24,22 @@ export interface FormRequest {
   timeoutMs: number
 }
 
+/** A multipart form POST: the fields in their order, then the file part. */
+export interface UploadRequest {
+  url: string
+  /** Form fields as [name, value], sent in this order before the file. */
+  fields: [string, string][]
+  /** Name of the file part. */
+  fileField: string
+  file: { name: string; blob: Blob }
+  timeoutMs: number
+}
+
 export interface HttpPort {
   /** Resolves with any HTTP status; rejects only with an HttpFailure. */
   postForm(req: FormRequest): Promise<HttpAnswer>
+  /** Resolves with any HTTP status; rejects only with an HttpFailure. */
+  uploadFile(req: UploadRequest): Promise<HttpAnswer>
 }
 
 /** The application-wide network time-out. */

@@ -6,6 +6,7 @@ import type { DevicePort } from './device'
 import type { EventBus } from './bus'
 import type { HttpPort } from './http'
 import type { LogPort } from './log'
+import type { MediaPort } from './media'
 import type { MonitorPort } from './monitor'
 import type { NavPort } from './nav'
 import type { SocketPort } from './socket'
@@ -26,6 +27,7 @@ export interface Platform {
   clock: ClockPort
   log: LogPort
   device: DevicePort
+  media: MediaPort
   crypto: CryptoPort
   download: DownloadPort
   installer: InstallerPort

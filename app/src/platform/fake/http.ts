@@ -1,7 +1,8 @@
-import { HttpFailure, type FormRequest, type HttpAnswer, type HttpPort } from '../http'
+import { HttpFailure, type FormRequest, type HttpAnswer, type HttpPort, type UploadRequest } from '../http'
 
 export type FakeReply = HttpAnswer | HttpFailure | Promise<HttpAnswer | HttpFailure>
 export type FakeRoute = (req: FormRequest) => FakeReply
+export type FakeUploadRoute = (req: UploadRequest) => FakeReply
 
 /** Answers requests from a table of handlers keyed by path; records every request. */
 export class FakeHttp implements HttpPort {
@@ -22,6 +23,18 @@ export class FakeHttp implements HttpPort {
 
   sent(path: string): FormRequest[] {
     return this.requests.filter((r) => pathOf(r.url) === path)
+  }
+
+  /** Every upload, fields in the order sent. */
+  readonly uploads: UploadRequest[] = []
+  /** Answers uploads (to any address); 200 with an empty body unless a test says otherwise. */
+  uploadReply: FakeUploadRoute = () => ({ statusCode: 200, data: '' })
+
+  async uploadFile(req: UploadRequest): Promise<HttpAnswer> {
+    this.uploads.push({ ...req, fields: req.fields.map(([k, v]) => [k, v] as [string, string]) })
+    const reply = await this.uploadReply(req)
+    if (reply instanceof HttpFailure) throw reply
+    return reply
   }
 
   async postForm(req: FormRequest): Promise<HttpAnswer> {

@@ -6,6 +6,7 @@ import { FakeCrypto } from './crypto'
 import { FakeDownload } from './download'
 import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
+import { FakeMedia } from './media'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
@@ -45,6 +46,7 @@ export interface FakePlatform extends Platform {
   clock: FakeClock
   log: FakeLog
   device: FakeDevice
+  media: FakeMedia
   crypto: FakeCrypto
   download: FakeDownload
   installer: FakeInstaller
@@ -64,6 +66,7 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     clock: new FakeClock(),
     log,
     device: new FakeDevice(),
+    media: new FakeMedia(),
     crypto: new FakeCrypto(),
     download: new FakeDownload(),
     installer: new FakeInstaller(),

@@ -3,6 +3,7 @@ import type { Platform } from '../index'
 import { createWebCrypto } from './crypto'
 import { WebDownload } from './download'
 import { WebHttp } from './http'
+import { WebMedia } from './media'
 import { WebInstaller } from './installer'
 import { WebClock, WebDevice, WebLog, WebMonitor, WebSocketPort, WebSystem } from './misc'
 import { WebNav } from './nav'
@@ -27,6 +28,7 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     clock: new WebClock(),
     log,
     device: new WebDevice(),
+    media: new WebMedia(),
     crypto: createWebCrypto(),
     download: new WebDownload(),
     // The service worker only in a production build: a dev server's files change under it.
