@@ -3,6 +3,7 @@ import type { ImageKits } from '../common/ImageKits'
 import type { Net } from '../common/net'
 import type { Store } from '../common/storage'
 import type { Tools } from '../common/tools'
+import type { Young } from '../common/young'
 import type { Platform } from '../platform'
 import type { EventBus } from '../platform/bus'
 import type { RealtimeSocket } from '../platform/socket'
@@ -19,4 +20,5 @@ export interface AppContext {
   app: Application
   $socket: RealtimeSocket
   imageKits: ImageKits
+  young: Young
 }

@@ -3,6 +3,7 @@ import { createImageKits } from '../common/ImageKits'
 import { createNet } from '../common/net'
 import { createStore } from '../common/storage'
 import { createTools } from '../common/tools'
+import { createYoung } from '../common/young'
 import type { Platform } from '../platform'
 import { openSocket } from '../stock/websocket'
 import { Application, type LaunchSteps } from './application'
@@ -16,7 +17,8 @@ export function buildContext(platform: Platform, config: AppConfig): AppContext 
   const app = new Application(platform, config.imAppId)
   const $socket = openSocket(platform, config.socketUrl)
   const imageKits = createImageKits({ platform, net, tools, store, config })
-  return { platform, config, bus: platform.bus, net, tools, store, app, $socket, imageKits }
+  const young = createYoung(platform)
+  return { platform, config, bus: platform.bus, net, tools, store, app, $socket, imageKits, young }
 }
 
 /** The launch steps the shared services contribute, in the launch order. */

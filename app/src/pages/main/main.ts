@@ -3,6 +3,7 @@ import type { AppContext } from '../../app/context'
 import { EVENTS, type SetTabBarBadgePayload } from '../../app/events'
 import { Screen } from '../../app/screen'
 import type { TabComponent } from '../../app/tab'
+import { YoungSystemViewState } from '../../components/young-system-view/young'
 import { TAB_COLOR, TAB_COLOR_SELECTED, TAB_DEFS } from './tabs'
 
 export interface TabCell {
@@ -29,6 +30,8 @@ export function badgeText(count: number): string {
 export class MainScreen extends Screen<MainData> {
   /** The four tab components, created with the screen and kept as long as it lives. */
   readonly pages: TabComponent<any>[]
+  /** The teen-mode prompt; its start check runs after the first render. */
+  readonly young: YoungSystemViewState
   private windowHeight = 0
 
   constructor(ctx: AppContext) {
@@ -45,6 +48,11 @@ export class MainScreen extends Screen<MainData> {
       screenY: 0,
     })
     this.pages = TAB_DEFS.map((t) => markRaw(t.create(ctx)))
+    this.young = new YoungSystemViewState(ctx)
+  }
+
+  override onReady(): void {
+    this.young.checkYoung()
   }
 
   override onLoad(): void {
