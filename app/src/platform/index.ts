@@ -27,6 +27,7 @@ export interface Platform {
   clock: ClockPort
   log: LogPort
   device: DevicePort
+  permissions: import('./permissions').PermissionsPort
   media: MediaPort
   crypto: CryptoPort
   download: DownloadPort

@@ -8,6 +8,7 @@ import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
 import { FakeMedia } from './media'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
+import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
 
@@ -46,6 +47,7 @@ export interface FakePlatform extends Platform {
   clock: FakeClock
   log: FakeLog
   device: FakeDevice
+  permissions: FakePermissions
   media: FakeMedia
   crypto: FakeCrypto
   download: FakeDownload
@@ -66,6 +68,7 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     clock: new FakeClock(),
     log,
     device: new FakeDevice(),
+    permissions: new FakePermissions(),
     media: new FakeMedia(),
     crypto: new FakeCrypto(),
     download: new FakeDownload(),

@@ -7,6 +7,7 @@ import { WebMedia } from './media'
 import { WebInstaller } from './installer'
 import { WebClock, WebDevice, WebLog, WebMonitor, WebSocketPort, WebSystem } from './misc'
 import { WebNav } from './nav'
+import { WebPermissions } from './permissions'
 import { WebStorage } from './storage'
 import { WebUi } from './ui'
 
@@ -28,6 +29,7 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     clock: new WebClock(),
     log,
     device: new WebDevice(),
+    permissions: new WebPermissions(),
     media: new WebMedia(),
     crypto: createWebCrypto(),
     download: new WebDownload(),
