@@ -4,6 +4,7 @@ import type { Net } from '../common/net'
 import type { Store } from '../common/storage'
 import type { Tools } from '../common/tools'
 import type { Young } from '../common/young'
+import type { ApkUpdate } from '../pages/update/app-update-check'
 import type { Platform } from '../platform'
 import type { EventBus } from '../platform/bus'
 import type { RealtimeSocket } from '../platform/socket'
@@ -21,4 +22,5 @@ export interface AppContext {
   $socket: RealtimeSocket
   imageKits: ImageKits
   young: Young
+  apkUpdate: ApkUpdate
 }

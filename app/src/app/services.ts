@@ -4,6 +4,7 @@ import { createNet } from '../common/net'
 import { createStore } from '../common/storage'
 import { createTools } from '../common/tools'
 import { createYoung } from '../common/young'
+import { createApkUpdate, VERSION_PATH } from '../pages/update/app-update-check'
 import type { Platform } from '../platform'
 import { openSocket } from '../stock/websocket'
 import { Application, type LaunchSteps } from './application'
@@ -18,12 +19,14 @@ export function buildContext(platform: Platform, config: AppConfig): AppContext 
   const $socket = openSocket(platform, config.socketUrl)
   const imageKits = createImageKits({ platform, net, tools, store, config })
   const young = createYoung(platform)
-  return { platform, config, bus: platform.bus, net, tools, store, app, $socket, imageKits, young }
+  const apkUpdate = createApkUpdate(platform, net, store)
+  return { platform, config, bus: platform.bus, net, tools, store, app, $socket, imageKits, young, apkUpdate }
 }
 
 /** The launch steps the shared services contribute, in the launch order. */
 export function launchSteps(ctx: AppContext): LaunchSteps {
   return {
     secureWindow: () => ctx.tools.sortScreen(1),
+    checkVersion: () => ctx.apkUpdate.queryApkVersion(VERSION_PATH, 0),
   }
 }

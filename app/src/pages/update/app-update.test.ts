@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest'
+import { PageHost } from '../../app/pages'
+import { Screen } from '../../app/screen'
+import { flush } from '../../platform/fake'
+import type { DownloadedFile } from '../../platform/download'
+import { createTestContext } from '../../test-support/context'
+import { DEFAULT_NOTE, type UpdateRecord } from './app-update-check'
+import { AppUpdateScreen, UPDATE_TEXT } from './app-update'
+
+const APK = 'http://backend.test/downloads/tavrin-1.3.4.apk'
+const MB = 1024 * 1024
+
+const record = (patch: Partial<UpdateRecord> = {}): UpdateRecord => ({
+  version: '1.3.4',
+  now_url: APK,
+  silent: 1,
+  force: 0,
+  net_check: 1,
+  note: DEFAULT_NOTE,
+  ...patch,
+})
+
+/** The update screen on top of the main screen, loaded with the record. */
+async function open(rec: UpdateRecord | null = record()) {
+  const { ctx, platform } = await createTestContext({ withMain: true })
+  const query = rec ? `?updata_info=${encodeURIComponent(JSON.stringify(rec))}` : ''
+  await platform.nav.push('/pages/update/app-update' + query)
+  platform.nav.calls.length = 0
+  const screen = new AppUpdateScreen(ctx)
+  screen.onLoad(platform.nav.top()!.query)
+  return { ctx, platform, screen }
+}
+
+const file: DownloadedFile = { name: 'tavrin-1.3.4.apk', size: 4 * MB, handle: 'file-handle' }
+
+describe('update screen at load', () => {
+  it('shows the title and the button; the close picture only when optional', async () => {
+    const { screen } = await open()
+    expect(screen.title).toBe('发现新版本V1.3.4')
+    expect(screen.showButton).toBe(true)
+    expect(screen.showClose).toBe(true)
+    const forced = await open(record({ force: 1 }))
+    expect(forced.screen.showClose).toBe(false)
+  })
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{oops'],
+  ])('updata_info %s: "参数出错", back 500 ms later', async (_name, raw) => {
+    const { ctx, platform } = await createTestContext({ withMain: true })
+    await platform.nav.push('/pages/update/app-update' + (raw ? '?updata_info=' + encodeURIComponent(raw) : ''))
+    platform.nav.calls.length = 0
+    const screen = new AppUpdateScreen(ctx)
+    screen.onLoad(platform.nav.top()!.query)
+    expect(platform.ui.toasts).toEqual(['参数出错'])
+    platform.clock.advance(499)
+    expect(platform.nav.calls).toEqual([])
+    platform.clock.advance(1)
+    expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+})
+
+describe('downloading an ".apk"', () => {
+  it('reports move the progress; finishing installs and the alert restarts the app', async () => {
+    const { platform, screen } = await open()
+    screen.upgrade()
+    expect(platform.ui.loading).toBe('下载更新文件...')
+    const job = platform.download.last!
+    expect(job.url).toBe(APK)
+    expect(job.timeoutMs).toBe(60000)
+    expect(screen.onBackPress()).toBe(true)
+
+    job.report({ state: 1 })
+    expect(screen.showButton).toBe(true)
+    job.report({ state: 2, status: 200, totalSize: 4 * MB })
+    expect(screen.data.downstatus).toBe(2)
+    expect(screen.showButton).toBe(false)
+    expect(screen.progressText).toBe('下载进度:0.00M/0.00M')
+    expect(platform.ui.loading).toBe('下载更新文件...')
+
+    job.report({ state: 3, status: 200, downloadedSize: 1.5 * MB, totalSize: 4 * MB })
+    expect(platform.ui.loading).toBeNull()
+    expect(screen.progress).toBe(37.5)
+    expect(screen.progressText).toBe('下载进度:1.50M/4.00M')
+    job.report({ state: 3, status: 200, downloadedSize: 1234567, totalSize: 0 })
+    expect(screen.data.fileSize).toBe(4 * MB)
+    expect(screen.progress).toBe(29.43)
+    expect(screen.progressText).toBe('下载进度:1.18M/4.00M')
+
+    platform.ui.modalAnswers.push('confirm')
+    job.report({ state: 4, status: 200, downloadedSize: 4 * MB, totalSize: 4 * MB, file })
+    expect(platform.ui.loading).toBe('安装更新文件...')
+    await flush()
+    expect(platform.installer.installed).toEqual([file])
+    expect(platform.ui.loading).toBeNull()
+    expect(platform.ui.modals).toEqual([{ content: '更新完成,请重启APP！', showCancel: false }])
+    expect(platform.installer.restarts).toBe(1)
+  })
+
+  it('an unknown total keeps the bar at 0', async () => {
+    const { platform, screen } = await open()
+    screen.upgrade()
+    platform.download.last!.report({ state: 3, status: 200, downloadedSize: MB, totalSize: 0 })
+    expect(screen.progress).toBe(0)
+    expect(screen.progressText).toBe('下载进度:1.00M/0.00M')
+  })
+
+  it.each([
+    ['HTTP 404', 404],
+    ['no answer at all', 0],
+  ])('%s: "下载出错", the button shows again and another tap starts afresh', async (_name, status) => {
+    const { platform, screen } = await open()
+    screen.upgrade()
+    platform.download.last!.report({ state: 3, status: 200, downloadedSize: MB, totalSize: 4 * MB })
+    platform.download.last!.report({ state: 4, status })
+    expect(platform.ui.toasts).toEqual(['下载出错'])
+    expect(platform.ui.loading).toBeNull()
+    expect(screen.data).toMatchObject({ downing: false, downstatus: 0 })
+    expect(screen.showButton).toBe(true)
+    expect(screen.onBackPress()).toBe(false)
+    screen.upgrade()
+    expect(platform.download.jobs).toHaveLength(2)
+  })
+
+  it('a failed install shows code and message, and returns to rest', async () => {
+    const { platform, screen } = await open()
+    platform.installer.installOutcome = { ok: false, code: -5, message: '安装包已损坏' }
+    screen.upgrade()
+    platform.download.last!.report({ state: 4, status: 200, downloadedSize: 10, totalSize: 10, file })
+    await flush()
+    expect(platform.ui.modals.map((m) => m.content)).toEqual(['安装更新文件失败[-5]：安装包已损坏'])
+    expect(platform.installer.restarts).toBe(0)
+    expect(screen.data).toMatchObject({ downing: false, downstatus: 0 })
+  })
+
+  it('a second tap while downloading does nothing; leaving aborts the download', async () => {
+    const { platform, screen } = await open()
+    screen.upgrade()
+    screen.upgrade()
+    expect(platform.download.jobs).toHaveLength(1)
+    screen.onUnload()
+    expect(platform.download.last!.aborted).toBe(true)
+  })
+})
+
+describe('other addresses go to the system, web addresses only', () => {
+  it.each([
+    ['https store page', 'https://store.example/app/tavrin', true],
+    ['http page', 'http://example.com/get', true],
+    ['javascript:', 'javascript:alert(1)', false],
+    ['file:', 'file:///etc/passwd', false],
+    ['custom scheme', 'market://details?id=x', false],
+    ['no address', '', false],
+  ])('%s', async (_name, url, opens) => {
+    const { platform, screen } = await open(record({ now_url: url }))
+    screen.upgrade()
+    await flush()
+    expect(platform.installer.opened).toEqual(opens ? [url] : [])
+    expect(platform.ui.toasts).toEqual(opens ? [] : ['打开错误'])
+    expect(platform.download.jobs).toEqual([])
+    // Stays "under way" either way: a second tap does nothing and back is refused.
+    expect(screen.data.downing).toBe(true)
+    screen.upgrade()
+    await flush()
+    expect(platform.installer.opened.length + platform.ui.toasts.length).toBe(1)
+    expect(screen.onBackPress()).toBe(true)
+  })
+
+  it('a system that cannot open the page: "打开错误"', async () => {
+    const { platform, screen } = await open(record({ now_url: 'https://store.example/app' }))
+    platform.installer.openFails = true
+    screen.upgrade()
+    await flush()
+    expect(platform.ui.toasts).toEqual([UPDATE_TEXT.openError])
+  })
+})
+
+describe('leaving the screen', () => {
+  it('the close picture declines this version and goes back', async () => {
+    const { ctx, platform, screen } = await open()
+    screen.close()
+    await flush()
+    expect(ctx.store.updateIgnore()).toBe('1.3.4')
+    expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it.each([
+    ['optional, at rest', 0, false, false],
+    ['optional, downloading', 0, true, true],
+    ['mandatory, at rest', 1, false, true],
+  ] as const)('system back, %s: refused %s', async (_name, force, downloading, refused) => {
+    const { ctx, platform } = await createTestContext({ withMain: true })
+    class Bottom extends Screen {
+      constructor(c: typeof ctx) {
+        super(c, {})
+      }
+    }
+    const host = new PageHost(ctx, async (route) => (route === 'pages/update/app-update' ? { Screen: AppUpdateScreen, View: {} } : { Screen: Bottom, View: {} }))
+    await platform.nav.relaunch('/pages/main/main')
+    await platform.nav.push(`/pages/update/app-update?updata_info=${encodeURIComponent(JSON.stringify(record({ force })))}`)
+    const screen = host.top()!.screen as AppUpdateScreen
+    if (downloading) screen.upgrade()
+    expect(host.systemBack()).toBe(refused ? 'refused' : 'back')
+    await flush()
+    expect(platform.nav.entries().map((e) => e.route)).toEqual(refused ? ['pages/main/main', 'pages/update/app-update'] : ['pages/main/main'])
+    // Leaving by back stores nothing.
+    expect(ctx.store.updateIgnore()).toBe('0.0.0')
+  })
+})
