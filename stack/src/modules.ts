@@ -2,7 +2,9 @@
 // Add one line per area: import { accountsModule } from './backend/accounts.ts' ... and list it here.
 import type { StackModule } from './types.ts'
 import { socialModule } from './backend/social.ts'
+import { versionModule } from './backend/version.ts'
 
 export const areaModules: StackModule[] = [
   socialModule,
+  versionModule,
 ]
