@@ -4,6 +4,9 @@ import * as mainScreen from '../pages/main'
 // Each route's screen class and view, loaded when the route is first entered.
 const LOADERS: Record<string, () => Promise<ScreenModule>> = {
   'pages/main/main': async () => mainScreen,
+  'pages/login/loginPage': () => import('../pages/login/loginPage'),
+  'pages/login/regsiter': () => import('../pages/login/regsiter'),
+  'pages/login/forget': () => import('../pages/login/forget'),
   'pages/update/app-update': () => import('../pages/update'),
 }
 

@@ -1,0 +1,2 @@
+export { LoginScreen as Screen } from './login'
+export { default as View } from './login.vue'
