@@ -4,9 +4,10 @@ import * as mainScreen from '../pages/main'
 // Each route's screen class and view, loaded when the route is first entered.
 const LOADERS: Record<string, () => Promise<ScreenModule>> = {
   'pages/main/main': async () => mainScreen,
-  'pages/login/loginPage': () => import('../pages/login/loginPage'),
-  'pages/login/regsiter': () => import('../pages/login/regsiter'),
-  'pages/login/forget': () => import('../pages/login/forget'),
+  'pages/mine/FocusPage': () => import('../pages/mine/FocusPage'),
+  'pages/mine/FansPage': () => import('../pages/mine/FansPage'),
+  'pages/mine/BlackListPage': () => import('../pages/mine/BlackListPage'),
+  'pages/chat/ReportUserPage': () => import('../pages/chat/ReportUserPage'),
   'pages/update/app-update': () => import('../pages/update'),
 }
 

@@ -1,0 +1,59 @@
+import type { AppContext } from '../../../app/context'
+import { Screen } from '../../../app/screen'
+import type { Query } from '../../../platform/nav'
+import { isOk } from '../../../common/records'
+
+export const REPORT_API = '/api/chat/report'
+
+export const REPORT_TEXT = {
+  placeholder: '请如实举报,我们将尽快处理',
+  submit: '提交',
+  empty: '请填写举报内容',
+} as const
+
+export interface ReportUserData {
+  /** The reported user's id; "" when the route carries none. */
+  id: string
+  content: string
+}
+
+export class ReportUserScreen extends Screen<ReportUserData> {
+  /** A report on its way, or accepted: further taps send nothing. */
+  private busy = false
+
+  constructor(ctx: AppContext) {
+    super(ctx, { id: '', content: '' })
+  }
+
+  override onLoad(query: Query): void {
+    this.setData({ id: query.id ?? '' })
+  }
+
+  setContent(content: string): void {
+    this.setData({ content })
+  }
+
+  async submit(): Promise<void> {
+    if (this.busy) return
+    // Spaces count as text: only an untouched field is refused here.
+    if (this.data.content === '') {
+      this.ctx.tools.showToast(REPORT_TEXT.empty)
+      return
+    }
+    this.busy = true
+    let accepted = false
+    try {
+      const res = await this.ctx.net.post(REPORT_API, { to_user_id: this.data.id, content: this.data.content })
+      if (isOk(res)) {
+        accepted = true
+        this.ctx.tools.goBackLater(1, res.msg)
+      } else {
+        this.ctx.tools.showToast(res.msg)
+      }
+    } catch {
+      // No answer: the text stays and the user may send it again.
+    } finally {
+      this.busy = accepted
+    }
+  }
+}
