@@ -11,6 +11,7 @@ const LOADERS: Record<string, () => Promise<ScreenModule>> = {
   'pages/login/loginPage': () => import('../pages/login/loginPage'),
   'pages/login/regsiter': () => import('../pages/login/regsiter'),
   'pages/login/forget': () => import('../pages/login/forget'),
+  'pages/mine/UploadInfoPage': () => import('../pages/mine/UploadInfoPage'),
   'pages/update/app-update': () => import('../pages/update'),
 }
 
