@@ -8,6 +8,7 @@ const LOADERS: Record<string, () => Promise<ScreenModule>> = {
   'pages/mine/FansPage': () => import('../pages/mine/FansPage'),
   'pages/mine/BlackListPage': () => import('../pages/mine/BlackListPage'),
   'pages/chat/ReportUserPage': () => import('../pages/chat/ReportUserPage'),
+  'pages/chat/MemberInfoPage': () => import('../pages/chat/MemberInfoPage'),
   'pages/login/loginPage': () => import('../pages/login/loginPage'),
   'pages/login/regsiter': () => import('../pages/login/regsiter'),
   'pages/login/forget': () => import('../pages/login/forget'),
