@@ -1,10 +1,16 @@
 // The area modules of the stack, in start order. The core module always runs first (src/index.ts).
 // Add one line per area: import { accountsModule } from './backend/accounts.ts' ... and list it here.
 import type { StackModule } from './types.ts'
+import { smsModule } from './sms/index.ts'
+import { accountsModule } from './backend/accounts.ts'
+import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 
 export const areaModules: StackModule[] = [
+  smsModule,
+  accountsModule,
+  uploadModule,
   socialModule,
   versionModule,
 ]
