@@ -2,7 +2,7 @@
 // outbox, register + login through the endpoints, and signed upload forms for the storage origin.
 import { randomInt } from 'node:crypto'
 import { latestCode } from '../src/sms/index.ts'
-import type { SmsEvent } from '../src/sms/codes.ts'
+import { RESEND_INTERVAL_S, type SmsEvent } from '../src/sms/codes.ts'
 import { encodePolicy, signPolicy, type PolicyDocument } from '../src/storage/policy.ts'
 import type { Stack } from '../src/types.ts'
 import type { TestStack } from './helpers.ts'
@@ -41,7 +41,10 @@ export interface RegisteredUser {
   login: Record<string, any>
 }
 
-/** Registers a new account through the endpoints (SMS code, register, password login). */
+/**
+ * Registers a new account through the endpoints (SMS code, register, password login). The register
+ * code is then moved out of the resend interval, so that a test may ask for another code at once.
+ */
 export async function registerAndLogin(
   stack: TestStack,
   opts: { mobile?: string; password?: string; inviteCode?: string } = {},
@@ -53,6 +56,7 @@ export async function registerAndLogin(
   if (reg.body?.code !== 1) throw new Error(`register refused: ${reg.body?.msg}`)
   const res = await stack.post('/api/user/login', { account: mobile, password })
   if (res.body?.code !== 1) throw new Error(`login refused: ${res.body?.msg}`)
+  ageSmsCodes(stack, mobile, RESEND_INTERVAL_S)
   return { mobile, password, id: Number(res.body.data.id), token: res.body.data.token, login: res.body.data }
 }
 

@@ -1,0 +1,138 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DAILY_LIMIT, MSG_SMS } from '../src/sms/codes.ts'
+import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, latestCode } from '../src/sms/index.ts'
+import { areaModules } from '../src/modules.ts'
+import { startTestStack, type TestStack } from './helpers.ts'
+import { ageSmsCodes, freshMobile } from './accounts-helpers.ts'
+
+let stack: TestStack
+beforeAll(async () => {
+  stack = await startTestStack()
+})
+afterAll(() => stack.close())
+
+describe('/api/sms/send', () => {
+  it.each([
+    ['12800000000', 'register', MSG_SMS.badMobile],
+    ['1380000000', 'register', MSG_SMS.badMobile],
+    ['138000000012', 'register', MSG_SMS.badMobile],
+    ['1380000000a', 'register', MSG_SMS.badMobile],
+    ['', 'register', MSG_SMS.badMobile],
+    ['13900000009', 'login', MSG_SMS.badEvent],
+    ['13900000009', '', MSG_SMS.badEvent],
+    ['13800000001', 'register', MSG_SMS.registered],
+    ['13900000009', 'mobilelogin', MSG_SMS.notRegistered],
+    ['13900000009', 'changepwd', MSG_SMS.notRegistered],
+  ])('refuses %j for event %j', async (mobile, event, msg) => {
+    const res = await stack.post('/api/sms/send', { mobile, event })
+    expect(res.body).toMatchObject({ code: 0, msg })
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(mobile)).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['register', () => freshMobile()],
+    ['mobilelogin', () => '13800000002'],
+    ['changepwd', () => '13800000003'],
+  ] as const)('sends a 6-digit %s code to the outbox and keeps only a hash of it', async (event, mobile) => {
+    const number = mobile()
+    const res = await stack.post('/api/sms/send', { mobile: number, event })
+    expect(res.body.code).toBe(1)
+    const code = latestCode(stack, number, event)
+    expect(code).toMatch(/^\d{6}$/)
+    const rows = stack.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(number) as Record<string, unknown>[]
+    expect(rows).toHaveLength(1)
+    expect(rows[0].expires_at).toBe(Number(rows[0].created_at) + 300)
+    for (const value of Object.values(rows[0])) expect(String(value)).not.toBe(code)
+    expect(JSON.stringify(rows)).not.toContain(`"${code}"`)
+  })
+
+  it('allows one code a minute and ten a day per number', async () => {
+    const mobile = freshMobile()
+    const send = () => stack.post('/api/sms/send', { mobile, event: 'register' })
+    expect((await send()).body.code).toBe(1)
+    const again = await send()
+    expect(again.body.code).toBe(0)
+    expect(again.body.msg).toMatch(/^验证码发送太频繁，请\d+秒后再试$/)
+    ageSmsCodes(stack, mobile, 59)
+    expect((await send()).body.code).toBe(0)
+    ageSmsCodes(stack, mobile, 2)
+    expect((await send()).body.code).toBe(1)
+    for (let i = 2; i < DAILY_LIMIT; i++) {
+      ageSmsCodes(stack, mobile, 61)
+      expect((await send()).body.code).toBe(1)
+    }
+    ageSmsCodes(stack, mobile, 61)
+    expect((await send()).body).toMatchObject({ code: 0, msg: MSG_SMS.dailyLimit })
+    // The oldest code leaves the 24-hour window: one more is allowed.
+    ageSmsCodes(stack, mobile, 24 * 3600 - 9 * 61)
+    expect((await send()).body.code).toBe(1)
+  })
+
+  it('replaces an unused earlier code of the same event', async () => {
+    const mobile = freshMobile()
+    await stack.post('/api/sms/send', { mobile, event: 'register' })
+    ageSmsCodes(stack, mobile, 61)
+    await stack.post('/api/sms/send', { mobile, event: 'register' })
+    const live = stack.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND used_at IS NULL').get(mobile)
+    expect(live).toEqual({ n: 1 })
+  })
+})
+
+describe('dev outbox', () => {
+  it('lists a number\'s messages, newest first, at GET /__dev/sms?mobile=', async () => {
+    const mobile = freshMobile()
+    await stack.post('/api/sms/send', { mobile, event: 'register' })
+    const res = await fetch(`${stack.urls.api}${DEV_OUTBOX_PATH}?mobile=${mobile}`)
+    expect(res.status).toBe(200)
+    const body = await res.json()
+    expect(body.messages).toEqual([{ mobile, event: 'register', code: latestCode(stack, mobile, 'register'), created_at: expect.any(Number) }])
+  })
+
+  it('is not served when the setting is off', async () => {
+    const off = await startTestStack({
+      modules: areaModules.map((m) => (m.name === 'sms' ? createSmsModule({ devOutbox: false }) : m)),
+    })
+    try {
+      const mobile = freshMobile()
+      expect((await off.post('/api/sms/send', { mobile, event: 'register' })).body.code).toBe(1)
+      const code = latestCode(off, mobile, 'register')
+      expect(code).toMatch(/^\d{6}$/)
+      const res = await fetch(`${off.urls.api}${DEV_OUTBOX_PATH}?mobile=${mobile}`)
+      expect(await res.text()).not.toContain(code!)
+      expect(off.modules.find((m) => m.name === 'sms')!.describe!(off).join(' ')).not.toContain(DEV_OUTBOX_PATH)
+    } finally {
+      await off.close()
+    }
+  })
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['0', false],
+    ['off', false],
+    ['false', false],
+  ])('TAVRIN_DEV_OUTBOX=%j turns it %s', (value, on) => {
+    expect(devOutboxEnabled({ settings: stack.settings }, {}, value === undefined ? {} : { TAVRIN_DEV_OUTBOX: value })).toBe(on)
+  })
+})
+
+describe('stack log', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('says where the message is without the code or the whole number', async () => {
+    const loud = await startTestStack({ logLevel: 'error' })
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')))
+    try {
+      const mobile = freshMobile()
+      expect((await loud.post('/api/sms/send', { mobile, event: 'register' })).body.code).toBe(1)
+      const code = latestCode(loud, mobile, 'register')!
+      expect(lines).toEqual([`SMS to ${mobile.slice(0, 3)}****${mobile.slice(-4)}: see ${loud.urls.api}${DEV_OUTBOX_PATH}`])
+      expect(lines.join('\n')).not.toContain(code)
+      expect(lines.join('\n')).not.toContain(mobile)
+    } finally {
+      await loud.close()
+    }
+  })
+})
