@@ -29,12 +29,12 @@ describe('/api/sms/send', () => {
     expect(stack.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(mobile)).toEqual({ n: 0 })
   })
 
-  it.each([
-    ['register', () => freshMobile()],
-    ['mobilelogin', () => '13800000002'],
-    ['changepwd', () => '13800000003'],
-  ] as const)('sends a 6-digit %s code to the outbox and keeps only a hash of it', async (event, mobile) => {
-    const number = mobile()
+  it.each<['register' | 'mobilelogin' | 'changepwd', string | null]>([
+    ['register', null],
+    ['mobilelogin', '13800000002'],
+    ['changepwd', '13800000003'],
+  ])('sends a 6-digit %s code to the outbox and keeps only a hash of it', async (event, known) => {
+    const number = known ?? freshMobile()
     const res = await stack.post('/api/sms/send', { mobile: number, event })
     expect(res.body.code).toBe(1)
     const code = latestCode(stack, number, event)
@@ -84,7 +84,7 @@ describe('dev outbox', () => {
     await stack.post('/api/sms/send', { mobile, event: 'register' })
     const res = await fetch(`${stack.urls.api}${DEV_OUTBOX_PATH}?mobile=${mobile}`)
     expect(res.status).toBe(200)
-    const body = await res.json()
+    const body = (await res.json()) as { messages: unknown[] }
     expect(body.messages).toEqual([{ mobile, event: 'register', code: latestCode(stack, mobile, 'register'), created_at: expect.any(Number) }])
   })
 
