@@ -6,6 +6,7 @@ import { accountsModule } from './backend/accounts.ts'
 import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
+import { imModule } from './im/index.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -13,4 +14,5 @@ export const areaModules: StackModule[] = [
   uploadModule,
   socialModule,
   versionModule,
+  imModule,
 ]

@@ -1,0 +1,88 @@
+// Codes, texts and limits of the messaging protocol (PROTOCOL.md beside this file).
+
+export const IM_PATH = '/im'
+export const MAX_FRAME_BYTES = 64 * 1024
+export const LOGIN_GRACE_MS = 60_000
+export const PING_MS = 30_000
+export const MAX_ID_LIST = 100
+export const MAX_TEXT_FIELD = 200
+
+export const ERR = {
+  badFrame: 6000,
+  unknownOp: 6001,
+  badData: 6002,
+  notLoggedIn: 6003,
+  otherUserHere: 6004,
+  otherApp: 6010,
+  badSig: 6011,
+  expiredSig: 6012,
+  otherUsersSig: 6013,
+  noSuchUser: 6014,
+  sessionTaken: 6020,
+  serverFault: 6500,
+} as const
+
+export const ERR_TEXT: Record<number, string> = {
+  [ERR.badFrame]: '消息格式不正确',
+  [ERR.unknownOp]: '不支持的操作',
+  [ERR.badData]: '参数不正确',
+  [ERR.notLoggedIn]: '请先登录',
+  [ERR.otherUserHere]: '该连接已登录其他账号',
+  [ERR.otherApp]: '应用标识不正确',
+  [ERR.badSig]: '签名无效',
+  [ERR.expiredSig]: '签名已过期',
+  [ERR.otherUsersSig]: '签名与用户不符',
+  [ERR.noSuchUser]: '用户不存在',
+  [ERR.sessionTaken]: '您账号在其他设备登录',
+  [ERR.serverFault]: '服务器繁忙，请稍后再试',
+}
+
+/** Result codes of friend operations, inside an answer that succeeded as a request. */
+export const FRIEND = {
+  added: 0,
+  self: 30501,
+  noUser: 30502,
+  onlyBoth: 30504,
+  notFriend: 30505,
+  blocked: 30515,
+  pending: 30539,
+} as const
+
+export const FRIEND_TEXT = {
+  added: '添加成功',
+  already: '你们已经是好友',
+  pending: '等待对方验证',
+  self: '不能添加自己为好友',
+  noUser: '用户不存在',
+  onlyBoth: '仅支持双向添加好友',
+  notFriend: '对方不是你的好友',
+  youBlocked: '你已将对方拉黑，无法添加好友',
+  blockedYou: '对方已将你拉黑，无法添加好友',
+  deleted: '删除成功',
+} as const
+
+export const CLOSE = {
+  kickedOut: 4001,
+  replaced: 4002,
+  loginTimeout: 4008,
+} as const
+
+export const EVENT = {
+  ready: 'ready',
+  kickedOut: 'kickedOut',
+  friendApplicationListUpdated: 'friendApplicationListUpdated',
+  friendListUpdated: 'friendListUpdated',
+  conversationListUpdated: 'conversationListUpdated',
+} as const
+
+export const RELATION = { none: 'None', aWithB: 'AWithB', bWithA: 'BWithA', bothWay: 'BothWay' } as const
+
+/** A refusal answered to the request that caused it. */
+export class ImFault extends Error {
+  constructor(
+    readonly code: number,
+    message: string = ERR_TEXT[code] ?? ERR_TEXT[ERR.serverFault],
+  ) {
+    super(message)
+  }
+}

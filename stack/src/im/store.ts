@@ -1,0 +1,198 @@
+// Tables of the messaging service: friendships (two rows each), pending friend requests and the
+// conversation list. Blocks are the backend's blacklist, read from the same database.
+import { type Db, nowSeconds } from '../db.ts'
+import { publicMedia } from '../media.ts'
+import { RELATION } from './protocol.ts'
+
+/** The same statement as the social module's, so either may create the table first. */
+export const BLOCKS_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS blocks (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, blocked_user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, UNIQUE(user_id, blocked_user_id))'
+
+export const IM_SCHEMA = [
+  BLOCKS_STATEMENT,
+  `CREATE TABLE IF NOT EXISTS im_friends (
+    user_id INTEGER NOT NULL,
+    friend_id INTEGER NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    group_name TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS im_friend_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    from_id INTEGER NOT NULL,
+    to_id INTEGER NOT NULL,
+    wording TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    group_name TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (from_id, to_id)
+  )`,
+  'CREATE INDEX IF NOT EXISTS im_friend_requests_to ON im_friend_requests(to_id)',
+  `CREATE TABLE IF NOT EXISTS im_conversations (
+    owner_id INTEGER NOT NULL,
+    conversation_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    unread_count INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, conversation_id)
+  )`,
+] as const
+
+export type Relation = (typeof RELATION)[keyof typeof RELATION]
+
+export interface ImConversationRecord {
+  conversationID: string
+  type: string
+  unreadCount: number
+  updatedAt: number
+}
+
+export interface FriendRecord {
+  userID: string
+  remark: string
+  profile: { userID: string; nick: string; avatar: string }
+}
+
+export interface ApplicationRecord {
+  userID: string
+  nick: string
+  avatar: string
+  wording: string
+  source: string
+  time: number
+  type: 'received' | 'sent'
+}
+
+export interface RequestFields {
+  wording: string
+  source: string
+  remark: string
+  groupName: string
+}
+
+export function userExists(db: Db, id: number): boolean {
+  return !!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)
+}
+
+/** Who blocked whom between the two, if anyone: 'mine' when `me` blocked `other`. */
+export function blockBetween(db: Db, me: number, other: number): 'mine' | 'theirs' | null {
+  if (db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(me, other)) return 'mine'
+  if (db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(other, me)) return 'theirs'
+  return null
+}
+
+function inList(db: Db, owner: number, friend: number): boolean {
+  return !!db.prepare('SELECT 1 FROM im_friends WHERE user_id = ? AND friend_id = ?').get(owner, friend)
+}
+
+export function relationOf(db: Db, me: number, other: number): Relation {
+  const mine = inList(db, me, other)
+  const theirs = inList(db, other, me)
+  if (mine && theirs) return RELATION.bothWay
+  if (mine) return RELATION.aWithB
+  if (theirs) return RELATION.bWithA
+  return RELATION.none
+}
+
+export function hasRequest(db: Db, from: number, to: number): boolean {
+  return !!db.prepare('SELECT 1 FROM im_friend_requests WHERE from_id = ? AND to_id = ?').get(from, to)
+}
+
+/** Both become friends; any request between the two is settled. */
+export function makeFriends(db: Db, a: number, b: number, fieldsOfA: RequestFields): void {
+  const now = nowSeconds()
+  const theirs = db
+    .prepare('SELECT remark, group_name, source FROM im_friend_requests WHERE from_id = ? AND to_id = ?')
+    .get(b, a) as { remark: string; group_name: string; source: string } | undefined
+  const add = db.prepare(
+    'INSERT OR IGNORE INTO im_friends (user_id, friend_id, remark, group_name, source, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  db.transaction(() => {
+    add.run(a, b, fieldsOfA.remark, fieldsOfA.groupName, fieldsOfA.source, now)
+    add.run(b, a, theirs?.remark ?? '', theirs?.group_name ?? '', theirs?.source ?? '', now)
+    db.prepare('DELETE FROM im_friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)').run(a, b, b, a)
+  })()
+}
+
+/** Stores (or renews) the request from `from` to `to`; a renewed request counts as unread again. */
+export function storeRequest(db: Db, from: number, to: number, f: RequestFields): void {
+  db.prepare(
+    `INSERT INTO im_friend_requests (from_id, to_id, wording, source, remark, group_name, created_at, is_read)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0)
+     ON CONFLICT (from_id, to_id) DO UPDATE SET wording = excluded.wording, source = excluded.source,
+       remark = excluded.remark, group_name = excluded.group_name, created_at = excluded.created_at, is_read = 0`,
+  ).run(from, to, f.wording, f.source, f.remark, f.groupName, nowSeconds())
+}
+
+/** Ends the friendship on both sides; false when there was none. */
+export function unfriend(db: Db, a: number, b: number): boolean {
+  const info = db
+    .prepare('DELETE FROM im_friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
+    .run(a, b, b, a)
+  return info.changes > 0
+}
+
+export function friendList(db: Db, me: number, storageBase: string): FriendRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT f.friend_id AS id, f.remark, u.nickname, u.avatar FROM im_friends f
+       JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? ORDER BY f.created_at DESC, f.friend_id`,
+    )
+    .all(me) as { id: number; remark: string; nickname: string; avatar: string }[]
+  return rows.map((r) => ({
+    userID: String(r.id),
+    remark: r.remark,
+    profile: { userID: String(r.id), nick: r.nickname, avatar: publicMedia(r.avatar, storageBase) },
+  }))
+}
+
+export function applicationList(db: Db, me: number, storageBase: string): { applicationList: ApplicationRecord[]; unreadCount: number } {
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.from_id, r.to_id, r.wording, r.source, r.created_at, r.is_read, u.nickname, u.avatar
+       FROM im_friend_requests r JOIN users u ON u.id = CASE WHEN r.to_id = @me THEN r.from_id ELSE r.to_id END
+       WHERE r.to_id = @me OR r.from_id = @me ORDER BY r.created_at DESC, r.id DESC`,
+    )
+    .all({ me }) as {
+    from_id: number
+    to_id: number
+    wording: string
+    source: string
+    created_at: number
+    is_read: number
+    nickname: string
+    avatar: string
+  }[]
+  let unreadCount = 0
+  const applicationList = rows.map((r): ApplicationRecord => {
+    const received = r.to_id === me
+    if (received && !r.is_read) unreadCount++
+    return {
+      userID: String(received ? r.from_id : r.to_id),
+      nick: r.nickname,
+      avatar: publicMedia(r.avatar, storageBase),
+      wording: r.wording,
+      source: r.source,
+      time: r.created_at,
+      type: received ? 'received' : 'sent',
+    }
+  })
+  return { applicationList, unreadCount }
+}
+
+export function markApplicationsRead(db: Db, me: number): void {
+  db.prepare('UPDATE im_friend_requests SET is_read = 1 WHERE to_id = ?').run(me)
+}
+
+export function conversationList(db: Db, me: number): ImConversationRecord[] {
+  const rows = db
+    .prepare(
+      'SELECT conversation_id, type, unread_count, updated_at FROM im_conversations WHERE owner_id = ? ORDER BY updated_at DESC, conversation_id',
+    )
+    .all(me) as { conversation_id: string; type: string; unread_count: number; updated_at: number }[]
+  return rows.map((r) => ({ conversationID: r.conversation_id, type: r.type, unreadCount: r.unread_count, updatedAt: r.updated_at }))
+}
