@@ -25,10 +25,15 @@ export interface Phone {
   shot(name: string): Promise<string>
 }
 
+export interface PhoneOptions {
+  /** Let the teen-mode prompt of the first start show (off: it was already asked today). */
+  teenPrompt?: boolean
+}
+
 export interface Journey {
   stack: Stack
   url: string
-  phone(): Promise<Phone>
+  phone(opts?: PhoneOptions): Promise<Phone>
   /** A login token for a user, as the login endpoint would issue it. */
   tokenFor(userId: number): string
   userId(mobile: string): number
@@ -61,7 +66,7 @@ export async function startJourney(opts: StartOptions = {}): Promise<Journey> {
   const url = stack.urls.api
   const contexts: BrowserContext[] = []
 
-  async function phone(): Promise<Phone> {
+  async function phone(opts: PhoneOptions = {}): Promise<Phone> {
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
       isMobile: true,
@@ -74,6 +79,14 @@ export async function startJourney(opts: StartOptions = {}): Promise<Journey> {
     await context.addInitScript(() => {
       ;(window as unknown as { __TAVRIN_E2E__: boolean }).__TAVRIN_E2E__ = true
     })
+    if (!opts.teenPrompt) {
+      // The prompt shows once a day; journeys about something else start on a day it was already asked.
+      await context.addInitScript(() => {
+        const d = new Date()
+        const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+        if (!localStorage.getItem('tavrin:young_prompt_day')) localStorage.setItem('tavrin:young_prompt_day', JSON.stringify(day))
+      })
+    }
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))

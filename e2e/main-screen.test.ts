@@ -12,6 +12,8 @@ describe('main screen', () => {
 
   it('shows the four tabs; tapping and swiping switch them; a badge of 100 reads "+99"', async () => {
     const phone = await j.phone()
+    const uid = j.userId('13800000002')
+    await phone.signIn(j.tokenFor(uid), uid)
     await phone.open()
     const { page } = phone
     const cells = page.locator('.tabbar .cell')

@@ -19,7 +19,7 @@ describe('teen mode', () => {
 
   /** A signed-in phone, so that no login screen covers the main screen. */
   async function signedIn(): Promise<Phone> {
-    const p = await j.phone()
+    const p = await j.phone({ teenPrompt: true })
     const uid = j.userId('13800000002')
     await p.signIn(j.tokenFor(uid), uid)
     return p
