@@ -112,6 +112,18 @@ describe('getUserList', () => {
     expect(await post('/api/chat_user/getUserList', viewer, fields)).toMatchObject({ code: 0, msg })
   })
 
+  it('marks the users the messaging service counts as online', async () => {
+    const stackWithPresence = stack as TestStack & { isOnline?: (id: number) => boolean }
+    const real = stackWithPresence.isOnline
+    stackWithPresence.isOnline = (id) => id === cityA[1]
+    try {
+      const res = await post('/api/chat_user/getUserList', viewer, { type: '1', page: 1, limit: 3 })
+      expect(res.data.map((c: { online: number }) => c.online)).toEqual([0, 1, 0])
+    } finally {
+      stackWithPresence.isOnline = real
+    }
+  })
+
   it('pages by 10 when no limit is sent', async () => {
     const res = await post('/api/chat_user/getUserList', viewer, { type: '1' })
     expect(res.data.map((c: { id: number }) => c.id)).toEqual(cityA.slice(0, 10))

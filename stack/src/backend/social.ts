@@ -65,8 +65,8 @@ export const PAGE_LIMIT_MAX = 50
 export const LIST_TYPES = ['1', '2', '3', '4', '5', '6', '7'] as const
 
 /**
- * Presence of a user at the messaging service. The one place that decides `online` in every card;
- * until the messaging service reports presence on the stack everybody counts as offline.
+ * Presence of a user at the messaging service (`stack.isOnline`, added by the messaging module): the
+ * one place that decides `online` in every card. Without the messaging module everybody is offline.
  */
 export function isOnline(stack: Stack, userId: number): boolean {
   const presence = (stack as { isOnline?: unknown }).isOnline
