@@ -1,7 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ACCOUNT_FAILURES_MAX, birthdayProblem, DEFAULT_AVATAR_PATH, IP_FAILURES_MAX, MSG_ACCOUNTS } from '../src/backend/accounts.ts'
+import { REPO_ROOT } from '../src/settings.ts'
+import { ACCOUNT_FAILURES_MAX, birthdayProblem, DEFAULT_AVATAR_OBJECT, DEFAULT_AVATAR_PATH, IP_FAILURES_MAX, MSG_ACCOUNTS } from '../src/backend/accounts.ts'
 import type { UserRow } from '../src/backend/users.ts'
 import { MAX_ATTEMPTS, MSG_SMS } from '../src/sms/codes.ts'
 import { PROFILE_OPTIONS } from '../src/seed/options.ts'
@@ -26,12 +27,15 @@ describe('/api/user/register', () => {
     const res = await stack.post('/api/user/register', { mobile, password: 'abc123', re_password: 'abc123', code, p_invite_code: '' })
     expect(res.body).toMatchObject({ code: 1, msg: '注册成功' })
     const r = row(mobile)!
-    expect(r).toMatchObject({ is_perfect: 0, nickname: `用户${mobile.slice(-4)}`, avatar: '', birthday: '0000-00-00', p_invite_code: '' })
+    expect(r).toMatchObject({ is_perfect: 0, nickname: `用户${mobile.slice(-4)}`, avatar: DEFAULT_AVATAR_OBJECT, birthday: '0000-00-00', p_invite_code: '' })
     expect(r.password_hash).toMatch(/^scrypt\$/)
     expect(r.password_hash).not.toContain('abc123')
     expect(r.invite_code).toMatch(/^\d{6,8}$/)
     const login = await stack.post('/api/user/login', { account: mobile, password: 'abc123' })
-    expect(login.body.data).toMatchObject({ id: r.id, is_perfect: 0, avatar: stack.urls.api + DEFAULT_AVATAR_PATH })
+    expect(login.body.data).toMatchObject({ id: r.id, is_perfect: 0, avatar: stack.urls.storage + DEFAULT_AVATAR_OBJECT })
+    // The client's own default picture, served by our storage.
+    const served = Buffer.from(await (await fetch(login.body.data.avatar)).arrayBuffer())
+    expect(served.equals(readFileSync(join(REPO_ROOT, 'app', 'public', DEFAULT_AVATAR_PATH)))).toBe(true)
   })
 
   it('records the inviter given by a known invitation code', async () => {
@@ -266,8 +270,8 @@ describe('/api/user/profile', () => {
     expect(info.avatar).toBe(stack.urls.storage + c)
     // Back to the default picture, as the backend origin serves it.
     expect((await stack.post('/api/user/profile', { avatar: stack.urls.api + DEFAULT_AVATAR_PATH }, user.token)).body.code).toBe(1)
-    expect(row(user.mobile)!.avatar).toBe('')
-    expect((await me(user.token)).body.data.avatar).toBe(stack.urls.api + DEFAULT_AVATAR_PATH)
+    expect(row(user.mobile)!.avatar).toBe(DEFAULT_AVATAR_OBJECT)
+    expect((await me(user.token)).body.data.avatar).toBe(stack.urls.storage + DEFAULT_AVATAR_OBJECT)
   })
 
   it.each<[string, Record<string, string>, string]>([

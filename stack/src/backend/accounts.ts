@@ -1,6 +1,9 @@
 // Accounts: registration, password and SMS login, password reset, the profile update and the option
 // lists of the profile forms.
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { PROFILE_OPTIONS } from '../seed/options.ts'
+import { REPO_ROOT } from '../settings.ts'
 import { isUnsafePath, resolveInside } from '../files.ts'
 import { toStoredMedia } from '../media.ts'
 import { consumeCode, MOBILE_PATTERN } from '../sms/index.ts'
@@ -11,8 +14,25 @@ import { fail, ok } from './http.ts'
 import { buildUserRecord } from './user-view.ts'
 import { getUserByInviteCode, getUserByMobile, getUserRow, insertUser, updateUser, type UserRow } from './users.ts'
 
-/** The picture of a user without an avatar, on the backend origin (the client ships it). */
+/** The default picture as the client ships it, on the backend origin. */
 export const DEFAULT_AVATAR_PATH = '/static/def/default_avatar.png'
+/**
+ * The same picture as an object of our storage: new accounts point at it, so that every list and
+ * messaging profile that turns stored paths into storage addresses shows it too.
+ */
+export const DEFAULT_AVATAR_OBJECT = '/uploads/def/default_avatar.png'
+
+/** Puts the client's default picture into storage once; false when no copy of it is at hand. */
+export function ensureDefaultAvatar(stack: Pick<Stack, 'settings' | 'storage'>): boolean {
+  const target = join(stack.storage.root, DEFAULT_AVATAR_OBJECT)
+  if (existsSync(target)) return true
+  const sources = [join(REPO_ROOT, 'app', 'public', DEFAULT_AVATAR_PATH), join(stack.settings.appDist, DEFAULT_AVATAR_PATH)]
+  const source = sources.find((f) => existsSync(f))
+  if (!source) return false
+  mkdirSync(dirname(target), { recursive: true })
+  copyFileSync(source, target)
+  return true
+}
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
@@ -117,7 +137,7 @@ function isUniqueViolation(err: unknown): boolean {
 
 // ---- endpoints -------------------------------------------------------------------------------------
 
-async function register({ fields, db }: Ctx<false>): Promise<Envelope> {
+async function register({ fields, db, stack }: Ctx<false>): Promise<Envelope> {
   const mobile = (fields.mobile ?? '').trim()
   const password = fields.password ?? ''
   const again = fields.re_password ?? ''
@@ -144,7 +164,7 @@ async function register({ fields, db }: Ctx<false>): Promise<Envelope> {
         mobile,
         password_hash: passwordHash,
         nickname: `用户${mobile.slice(-4)}`,
-        avatar: '',
+        avatar: ensureDefaultAvatar(stack) ? DEFAULT_AVATAR_OBJECT : '',
         birthday: '0000-00-00',
         is_perfect: 0,
         p_invite_code: inviter?.invite_code ?? '',
@@ -285,10 +305,13 @@ function storedObjectPath(address: string, stack: Stack): string | null {
   return resolveInside(stack.storage.root, stored) ? stored : null
 }
 
-/** What to store for a sent avatar: '' for the default picture, a storage path, or null (refused). */
+/** What to store for a sent avatar: a storage path (the default picture's too), or null (refused). */
 function storedAvatar(address: string, stack: Stack): string | null {
   const backend = isBackendAddress(address, stack)
-  if (backend) return backend.pathname === DEFAULT_AVATAR_PATH && backend.search === '' ? '' : null
+  if (backend) {
+    if (backend.pathname !== DEFAULT_AVATAR_PATH || backend.search !== '') return null
+    return ensureDefaultAvatar(stack) ? DEFAULT_AVATAR_OBJECT : ''
+  }
   if (!/^https?:\/\//i.test(address)) return null
   return storedObjectPath(address, stack)
 }
@@ -413,6 +436,9 @@ function updateProfile({ fields, db, stack, userId }: Ctx<true>): Envelope {
 export const accountsModule: StackModule = {
   name: 'accounts',
   schema: ACCOUNTS_SCHEMA,
+  init(stack) {
+    ensureDefaultAvatar(stack)
+  },
   register(stack) {
     const { api } = stack
     api.post('/api/user/register', { auth: false }, register)
@@ -423,6 +449,7 @@ export const accountsModule: StackModule = {
     api.post('/api/options/getFlexAll', { auth: false }, () =>
       ok(Object.fromEntries(Object.entries(PROFILE_OPTIONS).map(([group, list]) => [group, [...list]]))))
   },
+  // Accounts without a picture (none of ours is at hand) still show the client's default one.
   decorateUser(record, { row, urls }) {
     if (row.avatar === '') record.avatar = urls.api + DEFAULT_AVATAR_PATH
   },
