@@ -16,7 +16,7 @@ import { WebNav } from './platform/web/nav'
 async function start(): Promise<void> {
   const res = await fetch('/config.json', { cache: 'no-store' })
   const config = parseConfig(await res.json())
-  const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, version: { name: VERSION_NAME, code: VERSION_CODE } })
+  const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, version: { name: VERSION_NAME, code: VERSION_CODE } })
   platform.monitor.init(config.monitorProjectId, { apiTiming: true })
 
   const ctx = buildContext(platform, config)

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config'
 import type { ImageKits } from '../common/ImageKits'
+import type { ImTools } from '../common/IMTools'
 import type { Net } from '../common/net'
 import type { Store } from '../common/storage'
 import type { Tools } from '../common/tools'
@@ -17,6 +18,7 @@ export interface AppContext {
   bus: EventBus
   net: Net
   tools: Tools
+  imTools: ImTools
   store: Store
   app: Application
   $socket: RealtimeSocket

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config'
 import { createImageKits } from '../common/ImageKits'
+import { createImTools } from '../common/IMTools'
 import { createNet } from '../common/net'
 import { createStore } from '../common/storage'
 import { createTools } from '../common/tools'
@@ -16,16 +17,19 @@ export function buildContext(platform: Platform, config: AppConfig): AppContext 
   const tools = createTools(platform, net)
   const store = createStore(platform.storage)
   const app = new Application(platform, config.imAppId)
+  const imTools = createImTools({ platform, net, store, app })
   const $socket = openSocket(platform, config.socketUrl)
   const imageKits = createImageKits({ platform, net, tools, store, config })
   const young = createYoung(platform)
   const apkUpdate = createApkUpdate(platform, net, store)
-  return { platform, config, bus: platform.bus, net, tools, store, app, $socket, imageKits, young, apkUpdate }
+  return { platform, config, bus: platform.bus, net, tools, imTools, store, app, $socket, imageKits, young, apkUpdate }
 }
 
 /** The launch steps the shared services contribute, in the launch order. */
 export function launchSteps(ctx: AppContext): LaunchSteps {
   return {
+    configureIm: () => ctx.imTools.configure(),
+    imLogin: () => ctx.imTools.loginAtLaunch(),
     secureWindow: () => ctx.tools.sortScreen(1),
     checkVersion: () => ctx.apkUpdate.queryApkVersion(VERSION_PATH, 0),
   }

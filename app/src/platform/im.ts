@@ -78,10 +78,39 @@ export interface FriendApplication {
   type: 'received' | 'sent'
 }
 
+export const APPLICATION_TYPE = { received: 'received', sent: 'sent' } as const
+
+/** The friend-request list; also the payload of `friendApplicationListUpdated`. */
 export interface FriendApplicationList {
   applicationList: FriendApplication[]
   unreadCount: number
 }
+
+export interface ImFriend {
+  userID: string
+  remark: string
+  profile: { userID: string; nick: string; avatar: string }
+}
+
+/** Payload of `friendListUpdated`. */
+export interface FriendListUpdate {
+  friendList: ImFriend[]
+}
+
+/** Payload of `conversationListUpdated`. */
+export interface ConversationListUpdate {
+  conversationList: ImConversation[]
+}
+
+/** Codes of ImError that callers tell apart (the service's own refusals keep their codes). */
+export const IM_ERROR = {
+  /** No connection to the service, or it was lost while the request was under way. */
+  network: -1,
+  /** Not logged in (never, or after logout or a kick-out). */
+  notLoggedIn: 6003,
+  /** No answer in time. */
+  timeout: -2,
+} as const
 
 /** The error of a refused operation: a code and a text. */
 export class ImError extends Error {
@@ -93,16 +122,31 @@ export class ImError extends Error {
   }
 }
 
+/**
+ * Events: `ready` after every accepted login (again after a reconnect); `kickedOut` when the account
+ * logged in elsewhere (the client then stays logged out); `conversationListUpdated`
+ * (ConversationListUpdate), `friendApplicationListUpdated` (FriendApplicationList) and
+ * `friendListUpdated` (FriendListUpdate) whenever those change, and once more after a reconnect, so
+ * that what changed while the connection was away is caught up.
+ */
 export interface ImPort {
   /** Creates the client for the application id; further calls return the same client. */
   create(appId: number): void
+  /** Returns the unsubscribe function. */
   on(event: ImEvent, handler: (payload: any) => void): () => void
   /** Fails with an ImError (a forged or expired signature, or no connection). */
   login(userID: string, userSig: string): Promise<void>
   logout(): Promise<void>
   getConversationList(): Promise<ImConversation[]>
+  /** Each entry's relation as seen from the logged-in user. */
   checkFriend(userIDList: string[]): Promise<FriendCheckResult>
+  /** Completes with the result code whatever it is (0, 30539 or a refusal); fails only without a service. */
   addFriend(req: AddFriendRequest): Promise<AddFriendAnswer>
+  /** Ends the friendships on both sides; fails with an ImError when any of them was not a friend. */
   deleteFriend(userIDList: string[]): Promise<void>
+  getFriendList(): Promise<ImFriend[]>
+  /** Received and sent requests, newest first; reading marks nothing. */
   getFriendApplicationList(): Promise<FriendApplicationList>
+  /** Marks every received request read (no event follows). */
+  setFriendApplicationRead(): Promise<void>
 }

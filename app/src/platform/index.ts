@@ -32,4 +32,5 @@ export interface Platform {
   crypto: CryptoPort
   download: DownloadPort
   installer: InstallerPort
+  im: import('./im').ImPort
 }

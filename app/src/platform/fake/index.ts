@@ -6,6 +6,7 @@ import { FakeCrypto } from './crypto'
 import { FakeDownload } from './download'
 import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
+import { FakeIm } from './im'
 import { FakeMedia } from './media'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
 import { FakePermissions } from './permissions'
@@ -52,6 +53,7 @@ export interface FakePlatform extends Platform {
   crypto: FakeCrypto
   download: FakeDownload
   installer: FakeInstaller
+  im: FakeIm
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -73,6 +75,7 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     crypto: new FakeCrypto(),
     download: new FakeDownload(),
     installer: new FakeInstaller(),
+    im: new FakeIm(),
   }
 }
 

@@ -3,6 +3,7 @@ import type { Platform } from '../index'
 import { createWebCrypto } from './crypto'
 import { WebDownload } from './download'
 import { WebHttp } from './http'
+import { WebIm } from './im'
 import { WebMedia } from './media'
 import { WebInstaller } from './installer'
 import { WebClock, WebDevice, WebLog, WebMonitor, WebSocketPort, WebSystem } from './misc'
@@ -15,7 +16,7 @@ export interface WebPlatform extends Platform {
   nav: WebNav
 }
 
-export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number } }): WebPlatform {
+export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number }; imUrl?: string }): WebPlatform {
   const log = new WebLog()
   return {
     http: new WebHttp(),
@@ -35,5 +36,6 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     download: new WebDownload(),
     // The service worker only in a production build: a dev server's files change under it.
     installer: new WebInstaller(import.meta.env.PROD),
+    im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log }),
   }
 }

@@ -1,0 +1,164 @@
+// Messaging login and the unread badge: configuring the client at launch, logging in with the
+// signature the backend issues, the Messages tab badge, and the notice that the account logged in on
+// another phone. The phone holds no signing key: every signature comes from "/api/Chat/userSign".
+import type { Application } from '../app/application'
+import { emptyLoginRecord } from '../app/application'
+import { EVENTS, type SetTabBarBadgePayload } from '../app/events'
+import { ROUTES } from '../app/routes'
+import type { Platform } from '../platform'
+import { CONV_TYPE, IM_EVENTS } from '../platform/im'
+import type { Net } from './net'
+import { isOk } from './records'
+import type { Store } from './storage'
+
+export const IM_API = {
+  userSign: '/api/Chat/userSign',
+} as const
+
+export const IM_TEXT = {
+  loginOk: '登录成功',
+  kickedTitle: '提示',
+  kickedContent: '您账号在其他设备登录,请重新登录',
+  kickedCancel: '取消',
+  kickedConfirm: '登录',
+} as const
+
+/** Monitoring events and their result texts. */
+export const IM_REPORT = {
+  launch: { event: 'onLaunch', result: 'onLaunch-success' },
+  platform: { event: 'platform', result: 'platform-APP' },
+  login: 'login',
+  loginOk: 'login-success',
+  loginFailed: 'login-failed#error:',
+} as const
+
+/** The Messages tab. */
+export const MESSAGES_TAB = 2
+
+export interface ImLoginResult {
+  code: 0 | 1
+  msg: string
+}
+
+export interface ImTools {
+  getAppId(): number
+  /** Logs into the messaging service; completes with the result and never fails. */
+  TUIIMLogin(userSig: string, userID: string): Promise<ImLoginResult>
+  /** Sums the unread counts of every non-system conversation and emits the badge. */
+  queryUnreadCount(): Promise<void>
+  /** Launch step: report, create the client, reset the login record, subscribe to its events. */
+  configure(): void
+  /** Launch step: with a stored token, ask the backend for the signature and log in. */
+  loginAtLaunch(): Promise<void>
+}
+
+export interface ImToolsDeps {
+  platform: Pick<Platform, 'im' | 'monitor' | 'ui' | 'nav' | 'log' | 'bus'>
+  net: Net
+  store: Store
+  app: Application
+}
+
+function errorText(err: unknown): string {
+  if (typeof err === 'string') return err
+  if (err instanceof Error) return err.message
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message)
+  return String(err)
+}
+
+export function createImTools({ platform, net, store, app }: ImToolsDeps): ImTools {
+  const { im, monitor, ui, nav, log, bus } = platform
+  const appId = (): number => app.globalData.SDKAppID
+  const report = (event: string, result: string) => monitor.report({ event, result, appId: appId() })
+
+  async function queryUnreadCount(): Promise<void> {
+    let list
+    try {
+      list = await im.getConversationList()
+    } catch (err) {
+      log.warn('unread count: conversation list failed', err)
+      return
+    }
+    const count = list
+      .filter((c) => c.type !== CONV_TYPE.system)
+      .reduce((sum, c) => sum + (Number(c.unreadCount) || 0), 0)
+    bus.emit(EVENTS.setTabBarBadge, { index: MESSAGES_TAB, count } satisfies SetTabBarBadgePayload)
+  }
+
+  function unreadUpdate(): void {
+    if (!app.globalData.isSDKReady) return
+    void queryUnreadCount()
+  }
+
+  function onKickedOut(): void {
+    store.setToken('')
+    store.setUser({})
+    store.setUid('')
+    store.clear()
+    ui.modal({
+      title: IM_TEXT.kickedTitle,
+      content: IM_TEXT.kickedContent,
+      showCancel: true,
+      cancelText: IM_TEXT.kickedCancel,
+      confirmText: IM_TEXT.kickedConfirm,
+    })
+      .then((answer) => {
+        if (answer.confirm) return nav.push(ROUTES.login)
+      })
+      .catch((err) => log.warn('kicked-out dialog', err))
+  }
+
+  async function TUIIMLogin(userSig: string, userID: string): Promise<ImLoginResult> {
+    report(IM_REPORT.platform.event, IM_REPORT.platform.result)
+    app.globalData.userInfo = { userSign: userSig, uid: userID }
+    store.setImKitMarker()
+    try {
+      await im.login(userID, userSig)
+    } catch (err) {
+      const text = errorText(err)
+      report(IM_REPORT.login, IM_REPORT.loginFailed + text)
+      return { code: 0, msg: text }
+    }
+    report(IM_REPORT.login, IM_REPORT.loginOk)
+    store.setUid(userID)
+    return { code: 1, msg: IM_TEXT.loginOk }
+  }
+
+  return {
+    getAppId: appId,
+    TUIIMLogin,
+    queryUnreadCount,
+
+    configure() {
+      report(IM_REPORT.launch.event, IM_REPORT.launch.result)
+      store.setImKitMarker()
+      im.create(appId())
+      app.globalData.userInfo = emptyLoginRecord()
+      im.on(IM_EVENTS.ready, () => {
+        app.globalData.isSDKReady = true
+        bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+      })
+      im.on(IM_EVENTS.kickedOut, onKickedOut)
+      im.on(IM_EVENTS.messageReceived, unreadUpdate)
+      im.on(IM_EVENTS.conversationListUpdated, unreadUpdate)
+    },
+
+    async loginAtLaunch() {
+      if (!store.token()) return
+      let res
+      try {
+        res = await net.post<string>(IM_API.userSign)
+      } catch (failure) {
+        log.warn('messaging signature request failed', failure)
+        return
+      }
+      if (!isOk(res)) {
+        store.setToken('')
+        ui.toast(res.msg)
+        return
+      }
+      const result = await TUIIMLogin(String(res.data ?? ''), String(store.uid()))
+      log.info('messaging login at launch', result.code, result.msg)
+    },
+  }
+}
