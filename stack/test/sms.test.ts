@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DAILY_LIMIT, MSG_SMS } from '../src/sms/codes.ts'
-import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, latestCode } from '../src/sms/index.ts'
+import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, isLoopback, latestCode } from '../src/sms/index.ts'
 import { areaModules } from '../src/modules.ts'
 import { startTestStack, type TestStack } from './helpers.ts'
 import { ageSmsCodes, freshMobile } from './accounts-helpers.ts'
@@ -134,5 +134,20 @@ describe('stack log', () => {
     } finally {
       await loud.close()
     }
+  })
+})
+
+describe('dev outbox reader', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.5', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('%s may read it: %s', (address, allowed) => {
+    expect(isLoopback(address)).toBe(allowed)
   })
 })

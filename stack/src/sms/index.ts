@@ -30,6 +30,12 @@ export function latestCode(stack: Pick<Stack, 'db'>, mobile: string, event: SmsE
   return row?.code ?? null
 }
 
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6. */
+export function isLoopback(address: string | undefined): boolean {
+  const a = (address ?? '').replace(/^::ffff:/i, '')
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
+}
+
 export function createSmsModule(opts: SmsOptions = {}): StackModule {
   let outboxOn = false
   return {
@@ -60,6 +66,8 @@ export function createSmsModule(opts: SmsOptions = {}): StackModule {
 
       if (outboxOn) {
         stack.backend.get(DEV_OUTBOX_PATH, async (req, reply) => {
+          // Codes are login secrets: only this machine may read them, not a phone on the LAN.
+          if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send()
           const q = req.query as Record<string, unknown>
           const mobile = typeof q.mobile === 'string' && q.mobile.trim() !== '' ? q.mobile.trim() : undefined
           return reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8')
