@@ -1,9 +1,12 @@
 import { markRaw } from '@vue/reactivity'
 import type { AppContext } from '../../app/context'
 import { EVENTS, type SetTabBarBadgePayload } from '../../app/events'
+import { ROUTES } from '../../app/routes'
 import { Screen } from '../../app/screen'
 import type { TabComponent } from '../../app/tab'
+import { ModalState } from '../../components/wl-modal/modal'
 import { YoungSystemViewState } from '../../components/young-system-view/young'
+import { APPLICATION_TYPE, IM_EVENTS, type FriendApplicationList } from '../../platform/im'
 import { TAB_COLOR, TAB_COLOR_SELECTED, TAB_DEFS } from './tabs'
 
 export interface TabCell {
@@ -21,6 +24,15 @@ export interface MainData {
   screenY: number
 }
 
+/** The prompt about friend requests waiting for an answer. */
+export const FRIEND_PROMPT = {
+  title: '提示',
+  before: '您有',
+  after: '条好友请求未处理',
+  cancel: '知道了',
+  confirm: '立即查看',
+} as const
+
 /** The red badge's text: the count, "+99" above 99, nothing at 0. */
 export function badgeText(count: number): string {
   if (!(count > 0)) return ''
@@ -32,6 +44,9 @@ export class MainScreen extends Screen<MainData> {
   readonly pages: TabComponent<any>[]
   /** The teen-mode prompt; its start check runs after the first render. */
   readonly young: YoungSystemViewState
+  /** The in-page dialog of the friend-request prompt. */
+  readonly dialog = new ModalState()
+  private offFriendApplications: (() => void) | null = null
   private windowHeight = 0
 
   constructor(ctx: AppContext) {
@@ -56,6 +71,9 @@ export class MainScreen extends Screen<MainData> {
   }
 
   override onLoad(): void {
+    this.offFriendApplications = this.ctx.platform.im.on(IM_EVENTS.friendApplicationListUpdated, (payload) =>
+      this.onFriendApplications(payload as FriendApplicationList),
+    )
     this.ctx.bus.on(EVENTS.setTabBarBadge, (payload) => this.setTabBarBadge(payload as SetTabBarBadgePayload))
     this.pages.forEach((page, i) => {
       page.setProps({ showToUser: i === this.data.tabId, pageOnShow: false })
@@ -67,6 +85,26 @@ export class MainScreen extends Screen<MainData> {
         this.windowHeight = info.windowHeight
       })
       .catch(() => {})
+  }
+
+  override onUnload(): void {
+    this.offFriendApplications?.()
+    this.offFriendApplications = null
+  }
+
+  /** Requests addressed to the user prompt, with the count the messaging service reports as unread. */
+  onFriendApplications(payload: FriendApplicationList | null | undefined): void {
+    const received = (payload?.applicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
+    if (received.length === 0) return
+    this.dialog.showModal({
+      title: FRIEND_PROMPT.title,
+      content: FRIEND_PROMPT.before + payload!.unreadCount + FRIEND_PROMPT.after,
+      cancelText: FRIEND_PROMPT.cancel,
+      confirmText: FRIEND_PROMPT.confirm,
+      success: (answer) => {
+        if (answer.confirm) this.ctx.tools.goNext(ROUTES.friendApply)
+      },
+    })
   }
 
   /** After the first render the view reports the window and tab bar heights. */

@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest'
+import { EVENTS } from '../app/events'
+import { flush } from '../platform/fake'
+import { imRefusal } from '../platform/fake/im'
+import { HttpFailure } from '../platform/http'
+import type { ImConversation } from '../platform/im'
+import { createTestContext, TEST_CONFIG } from '../test-support/context'
+import { IM_API, IM_TEXT } from './IMTools'
+import { KEYS } from './storage'
+
+const SIG = 'eyJhcHBJZCI6MTQwMDEyMzQ1Nn0.c2lnbmF0dXJl'
+
+async function configured() {
+  const t = await createTestContext({ withMain: true })
+  const badges: unknown[] = []
+  const ready: unknown[] = []
+  t.ctx.bus.on(EVENTS.setTabBarBadge, (p) => badges.push(p))
+  t.ctx.bus.on(EVENTS.isSDKReady, (p) => ready.push(p))
+  t.ctx.imTools.configure()
+  return { ...t, badges, ready }
+}
+
+const conv = (type: string, unreadCount?: number, i = 0): ImConversation => ({ conversationID: `${type}${i}`, type, unreadCount })
+
+describe('launch configuration', () => {
+  it('reports the launch, marks the kit, creates the client for the app id and resets the login record', async () => {
+    const { ctx, platform } = await createTestContext()
+    ctx.app.globalData.userInfo = { userSign: 'old', uid: '1' }
+    ctx.imTools.configure()
+    expect(platform.monitor.events).toEqual([{ event: 'onLaunch', result: 'onLaunch-success', appId: TEST_CONFIG.imAppId }])
+    expect(platform.storage.get(KEYS.imKitMarker)).toBe(true)
+    expect(platform.im.appId).toBe(TEST_CONFIG.imAppId)
+    expect(ctx.imTools.getAppId()).toBe(TEST_CONFIG.imAppId)
+    expect(ctx.app.globalData.userInfo).toEqual({ userID: '', userSig: '', token: '', phone: '' })
+  })
+
+  it('readiness sets the flag and tells the app, once per notice', async () => {
+    const { ctx, platform, ready } = await configured()
+    expect(ctx.app.globalData.isSDKReady).toBe(false)
+    platform.im.emit('ready')
+    expect(ctx.app.globalData.isSDKReady).toBe(true)
+    expect(ready).toEqual([{ isSDKReady: true }])
+  })
+
+  it('a not-ready notice leaves the flag set', async () => {
+    const { ctx, platform } = await configured()
+    platform.im.emit('ready')
+    platform.im.emit('notReady')
+    platform.im.emit('error', imRefusal())
+    expect(ctx.app.globalData.isSDKReady).toBe(true)
+  })
+})
+
+describe('unread badge', () => {
+  it.each([
+    ['2, 0 and 7', [conv('C2C', 2, 1), conv('C2C', 0, 2), conv('GROUP', 7, 3)], 9],
+    ['a system conversation with 5', [conv('@TIM#SYSTEM', 5)], 0],
+    ['a system conversation beside 3', [conv('@TIM#SYSTEM', 5), conv('C2C', 3)], 3],
+    ['a conversation without a count', [conv('C2C', undefined), conv('C2C', 4, 1)], 4],
+    ['no conversations', [], 0],
+  ])('%s give %d', async (_name, list, count) => {
+    const { platform, badges } = await configured()
+    platform.im.conversations = list
+    platform.im.emit('ready')
+    platform.im.emit('conversationListUpdated', { conversationList: list })
+    await flush()
+    expect(badges).toEqual([{ index: 2, count }])
+  })
+
+  it('a received message updates the badge too', async () => {
+    const { platform, badges } = await configured()
+    platform.im.conversations = [conv('C2C', 1)]
+    platform.im.emit('ready')
+    platform.im.emit('messageReceived', [])
+    await flush()
+    expect(badges).toEqual([{ index: 2, count: 1 }])
+  })
+
+  it('skips updates before readiness', async () => {
+    const { platform, badges } = await configured()
+    platform.im.conversations = [conv('C2C', 3)]
+    platform.im.emit('conversationListUpdated', {})
+    platform.im.emit('messageReceived', [])
+    await flush()
+    expect(badges).toEqual([])
+  })
+
+  it('keeps the badge when the list cannot be read', async () => {
+    const { platform, badges } = await configured()
+    platform.im.conversations = imRefusal()
+    platform.im.emit('ready')
+    platform.im.emit('conversationListUpdated', {})
+    await flush()
+    expect(badges).toEqual([])
+    expect(platform.log.lines.some((l) => l.level === 'warn')).toBe(true)
+  })
+})
+
+describe('login at launch', () => {
+  it('without a token asks for no signature and never becomes ready', async () => {
+    const { ctx, platform, badges } = await configured()
+    await ctx.imTools.loginAtLaunch()
+    expect(platform.http.sent(IM_API.userSign)).toEqual([])
+    expect(platform.im.loginCalls).toEqual([])
+    expect(ctx.app.globalData.isSDKReady).toBe(false)
+    expect(badges).toEqual([])
+  })
+
+  it('with a token logs in with the issued signature and the stored user id as text', async () => {
+    const { ctx, platform } = await configured()
+    ctx.store.setToken('t1')
+    ctx.store.setUid(10002)
+    platform.http.on(IM_API.userSign, { code: 1, msg: 'ok', data: SIG })
+    await ctx.imTools.loginAtLaunch()
+    expect(platform.http.last(IM_API.userSign)?.headers.token).toBe('t1')
+    expect(platform.im.loginCalls).toEqual([{ userID: '10002', userSig: SIG }])
+    expect(ctx.app.globalData.userInfo).toEqual({ userSign: SIG, uid: '10002' })
+    expect(platform.storage.get(KEYS.uid)).toBe('10002')
+    expect(platform.monitor.events.map((e) => `${e.event}/${e.result}`)).toEqual([
+      'onLaunch/onLaunch-success',
+      'platform/platform-APP',
+      'login/login-success',
+    ])
+    // The signature goes to the client only: never into the log or a report.
+    expect(JSON.stringify(platform.log.lines)).not.toContain(SIG)
+    expect(JSON.stringify(platform.monitor.events)).not.toContain(SIG)
+  })
+
+  it('a refused signature takes the token back and shows the reason', async () => {
+    const { ctx, platform } = await configured()
+    ctx.store.setToken('t1')
+    platform.http.on(IM_API.userSign, { code: 0, msg: '签名失败', data: null })
+    await ctx.imTools.loginAtLaunch()
+    expect(platform.storage.get(KEYS.token)).toBe('')
+    expect(platform.ui.toasts).toEqual(['签名失败'])
+    expect(platform.im.loginCalls).toEqual([])
+  })
+
+  it('a failed signature request changes nothing', async () => {
+    const { ctx, platform } = await configured()
+    ctx.store.setToken('t1')
+    platform.http.on(IM_API.userSign, () => new HttpFailure('request:fail'))
+    await ctx.imTools.loginAtLaunch()
+    expect(platform.storage.get(KEYS.token)).toBe('t1')
+    expect(platform.ui.toasts).toEqual([])
+    expect(platform.im.loginCalls).toEqual([])
+  })
+
+  it('a refused messaging login is only logged', async () => {
+    const { ctx, platform } = await configured()
+    ctx.store.setToken('t1')
+    ctx.store.setUid('10002')
+    platform.http.on(IM_API.userSign, { code: 1, msg: 'ok', data: SIG })
+    platform.im.loginResult = imRefusal(6012, '签名已过期')
+    await ctx.imTools.loginAtLaunch()
+    expect(platform.ui.toasts).toEqual([])
+    expect(platform.storage.get(KEYS.token)).toBe('t1')
+  })
+})
+
+describe('TUIIMLogin', () => {
+  it('an accepted login answers 1 and stores the user id', async () => {
+    const { ctx, platform } = await configured()
+    expect(await ctx.imTools.TUIIMLogin(SIG, '10003')).toEqual({ code: 1, msg: IM_TEXT.loginOk })
+    expect(platform.storage.get(KEYS.uid)).toBe('10003')
+    expect(platform.storage.get(KEYS.imKitMarker)).toBe(true)
+  })
+
+  it('an invalid signature answers 0 with the error and leaves the user id alone', async () => {
+    const { ctx, platform } = await configured()
+    ctx.store.setUid('10001')
+    platform.im.loginResult = imRefusal(6011, '签名无效')
+    expect(await ctx.imTools.TUIIMLogin('forged', '10003')).toEqual({ code: 0, msg: '签名无效' })
+    expect(platform.storage.get(KEYS.uid)).toBe('10001')
+    expect(platform.monitor.events.at(-1)).toEqual({ event: 'login', result: 'login-failed#error:签名无效', appId: TEST_CONFIG.imAppId })
+  })
+})
+
+describe('logged in on another phone', () => {
+  async function kicked(answer: 'confirm' | 'cancel') {
+    const t = await configured()
+    const { ctx, platform } = t
+    ctx.store.setToken('t1')
+    ctx.store.setUid('10002')
+    ctx.store.setUser({ id: 10002 } as never)
+    ctx.store.set(KEYS.account, '13800000002')
+    ctx.store.set(KEYS.bankNo, '6222')
+    platform.ui.modalAnswers.push(answer)
+    platform.im.emit('kickedOut', { reason: 'multipleDevice' })
+    await flush()
+    return t
+  }
+
+  it('empties the whole storage and asks to log in again', async () => {
+    const { platform } = await kicked('cancel')
+    expect(platform.storage.map.size).toBe(0)
+    expect(platform.ui.modals).toEqual([
+      expect.objectContaining({ title: '提示', content: '您账号在其他设备登录,请重新登录', cancelText: '取消', confirmText: '登录' }),
+    ])
+    expect(platform.nav.pushes()).toEqual([])
+  })
+
+  it('confirm opens the login screen on top of the current one', async () => {
+    const { platform } = await kicked('confirm')
+    expect(platform.nav.pushes()).toEqual(['/pages/login/loginPage'])
+    expect(platform.nav.top()?.route).toBe('pages/login/loginPage')
+    expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
+  })
+})
