@@ -157,4 +157,24 @@ describe('messaging client against the stack', () => {
     expect(await second.im.getConversationList()).toEqual([])
     expect(imOf(stack).isOnline(id)).toBe(true)
   })
+
+  it('a phone that was away while the account logged in elsewhere learns it is kicked out on coming back', async () => {
+    const id = userIdByMobile(stack, '13800000002')
+    const hold = holdableTimers()
+    const away = phone({ timers: hold.timers })
+    await away.im.login(String(id), await signatureOf(id))
+    hold.state.hold = true
+    const noticed = next(away.im, IM_EVENTS.netStateChange)
+    imOf(stack).dropConnection(id)
+    await noticed
+
+    const other = phone()
+    await other.im.login(String(id), await signatureOf(id))
+    const kicked = next(away.im, IM_EVENTS.kickedOut)
+    hold.release()
+    expect(await kicked).toEqual({ reason: 'multipleDevice' })
+    // The phone that logged in last keeps the account.
+    expect(await other.im.getConversationList()).toEqual([])
+    expect(imOf(stack).isOnline(id)).toBe(true)
+  })
 })
