@@ -1,6 +1,7 @@
 // The account screens and the storage upload against the real stack: registration with the code from
 // the SMS outbox, profile completion with an avatar uploaded to the storage origin, and both logins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { verifyUserSig } from '../../../stack/src/im/sign.ts'
 import { latestCode } from '../../../stack/src/sms/index.ts'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from '../../../stack/test/helpers.ts'
 import { buildContext } from '../../src/app/services'
@@ -71,7 +72,7 @@ describe('accounts against the stack', () => {
     expect(a.ctx.store.token()).not.toBe('')
     expect(a.im).toHaveLength(1)
     expect(a.im[0]!.userID).toBe(String(a.ctx.store.uid()))
-    expect(a.im[0]!.userSig).not.toBe('')
+    expect(verifyUserSig(stack, a.im[0]!.userSig, a.im[0]!.userID).ok).toBe(true)
     // A new account lands on profile completion in place of the registration screen.
     expect(a.platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage', 'pages/mine/UploadInfoPage'])
 
@@ -123,6 +124,7 @@ describe('accounts against the stack', () => {
     await login.login()
     expect(b.platform.ui.toasts).toEqual([])
     expect(b.im.map((c) => c.userID)).toEqual([String(b.ctx.store.uid())])
+    expect(verifyUserSig(stack, b.im[0]!.userSig, b.im[0]!.userID).ok).toBe(true)
     expect(b.platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main'])
 
     // And an SMS-code login, a minute after the registration code (the stack allows one code a minute).

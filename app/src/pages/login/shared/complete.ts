@@ -11,11 +11,6 @@ export interface LoginAnswer {
   is_perfect: number | string
 }
 
-/** The one messaging operation login completion needs. */
-interface ImLogin {
-  TUIIMLogin(userSig: string, userID: string): Promise<{ code: number; msg: string }>
-}
-
 /**
  * After an accepted login: keep the token, get the messaging signature, log into messaging, then go
  * on to profile completion or back into the app. A refused signature takes the token back, so the
@@ -39,8 +34,7 @@ export async function completeLogin(ctx: AppContext, answer: LoginAnswer): Promi
     return
   }
   store.setUid(answer.id)
-  const im = (ctx as AppContext & { imTools: ImLogin }).imTools
-  const result = await im.TUIIMLogin(String(sign.data), String(answer.id))
+  const result = await ctx.imTools.TUIIMLogin(String(sign.data), String(answer.id))
   if (result.code !== 1) {
     ui.toast(result.msg)
     return
