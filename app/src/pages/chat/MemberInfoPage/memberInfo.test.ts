@@ -1,42 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../../../app/events'
 import { flush } from '../../../platform/fake'
+import type { FakeIm } from '../../../platform/fake/im'
 import { HttpFailure } from '../../../platform/http'
-import { ImError, RELATION, type AddFriendAnswer, type AddFriendRequest, type FriendCheckResult, type Relation } from '../../../platform/im'
+import { ImError, RELATION, type AddFriendAnswer } from '../../../platform/im'
 import { createTestContext } from '../../../test-support/context'
 import { fadeRatio, MEMBER_API, MEMBER_TEXT, MemberInfoScreen, photoList, placeLabel, profileRows } from './memberInfo'
 
-/** The three friend operations the profile uses, scripted per test. */
-class ScriptedIm {
-  relation: Relation = RELATION.none
-  checks: string[][] = []
-  adds: AddFriendRequest[] = []
-  deletes: string[][] = []
-  checkFails = false
-  addAnswer: AddFriendAnswer | Error = { result: { userID: '', code: 0, message: '' }, message: '' }
-  deleteFails = false
-  async checkFriend(ids: string[]): Promise<FriendCheckResult> {
-    this.checks.push(ids)
-    if (this.checkFails) throw new ImError(-1, 'not logged in')
-    return { successUserList: ids.map((userID) => ({ userID, code: 0, relation: this.relation })), failureUserList: [] }
-  }
-  async addFriend(req: AddFriendRequest): Promise<AddFriendAnswer> {
-    this.adds.push(req)
-    if (this.addAnswer instanceof Error) throw this.addAnswer
-    return this.addAnswer
-  }
-  async deleteFriend(ids: string[]): Promise<void> {
-    this.deletes.push(ids)
-    if (this.deleteFails) throw new ImError(-1, 'no')
-  }
-}
-
 const MEMBER = { id: 42, nickname: '小林', avatar: 'av.png', gender: 1, info_images: ['p1', 'p2'], is_attention: 0 }
 
-async function open(answer: unknown = { code: 1, msg: '', data: MEMBER }, options: { uid?: string | number; im?: ScriptedIm } = {}) {
+type Script = (im: FakeIm) => void
+
+async function open(answer: unknown = { code: 1, msg: '', data: MEMBER }, options: { uid?: string | number; im?: Script } = {}) {
   const t = await createTestContext({ withMain: true })
-  const im = options.im ?? new ScriptedIm()
-  ;(t.platform as unknown as { im: ScriptedIm }).im = im
+  const im = t.platform.im
+  options.im?.(im)
   if (options.uid !== undefined) t.ctx.store.setUid(options.uid)
   t.platform.http.on(MEMBER_API.userInfo, answer as never)
   await t.platform.nav.push('/pages/chat/MemberInfoPage?id=42')
@@ -79,7 +57,7 @@ describe('loading', () => {
     const { screen, im, platform } = await open({ code: 0, msg: '开通会员后才能查看', data: null })
     expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content: MEMBER_TEXT.vipContent, showCancel: false, confirmText: '知道了' })
     expect(screen.data.info).toEqual({})
-    expect(im.checks).toEqual([])
+    expect(im.checkFriendCalls).toEqual([])
     screen.dialog.confirm()
     await flush()
     expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
@@ -90,7 +68,7 @@ describe('loading', () => {
     expect(screen.data.info).toMatchObject(MEMBER)
     expect(screen.data.photos).toEqual(['p1', 'p2'])
     expect(screen.data.isSelf).toBe(false)
-    expect(im.checks).toEqual([['42']])
+    expect(im.checkFriendCalls).toEqual([['42']])
     expect(events).toEqual([{ id: '42', isFriend: false }])
   })
 
@@ -113,7 +91,7 @@ describe('loading', () => {
     expect(screen.data.info).toEqual({})
     expect(screen.data.isSelf).toBe(false)
     expect(platform.ui.toasts).toEqual([])
-    expect(im.checks).toEqual([])
+    expect(im.checkFriendCalls).toEqual([])
   })
 
   it('sends the route id as user_id', async () => {
@@ -199,49 +177,43 @@ describe('actions', () => {
     ['refused', { result: { userID: '42', code: 30515, message: '在黑名单中' }, message: '添加失败' }, '添加失败'],
     ['failed', new ImError(2801, '请求超时'), '请求超时'],
   ] as const)('"加好友" %s: toast, then a fresh check', async (_label, answer, toast) => {
-    const im = new ScriptedIm()
-    im.addAnswer = answer as AddFriendAnswer | Error
-    const { screen, events } = await open(undefined, { im })
-    im.relation = RELATION.bothWay
+    const { screen, events, im } = await open(undefined, { im: (im) => (im.addFriendAnswer = answer as AddFriendAnswer | ImError) })
+    im.relations.set('42', RELATION.bothWay)
     await screen.friendAction()
-    expect(im.adds).toEqual([{ to: '42', source: 'AddSource_Type_APP', remark: '', groupName: '', type: 'both' }])
+    expect(im.addFriendCalls).toEqual([{ to: '42', source: 'AddSource_Type_APP', remark: '', groupName: '', type: 'both' }])
     expect(screen.ctx.platform.ui).toMatchObject({ toasts: [toast] })
-    expect(im.checks).toHaveLength(2)
+    expect(im.checkFriendCalls).toHaveLength(2)
     expect(screen.data.isFriend).toBe(true)
     expect(events).toEqual([{ id: '42', isFriend: false }, { id: '42', isFriend: true }])
   })
 
   it('only a two-way relation counts as friends', async () => {
     for (const [relation, friend] of [[RELATION.aWithB, false], [RELATION.bWithA, false], [RELATION.bothWay, true]] as const) {
-      const im = new ScriptedIm()
-      im.relation = relation
-      const { screen } = await open(undefined, { im })
+      const { screen } = await open(undefined, { im: (im) => im.relations.set('42', relation) })
       expect(screen.data.isFriend).toBe(friend)
     }
   })
 
   it('"删除好友" deletes and checks again; a failed deletion shows "删除失败"', async () => {
-    const im = new ScriptedIm()
-    im.relation = RELATION.bothWay
-    const { screen, platform } = await open(undefined, { im })
+    const { screen, platform, im } = await open(undefined, { im: (im) => im.relations.set('42', RELATION.bothWay) })
     expect(screen.data.isFriend).toBe(true)
-    im.relation = RELATION.none
+    im.relations.set('42', RELATION.none)
     await screen.friendAction()
-    expect(im.deletes).toEqual([['42']])
+    expect(im.deleteFriendCalls).toEqual([['42']])
     expect(screen.data.isFriend).toBe(false)
 
-    im.relation = RELATION.bothWay
+    im.relations.set('42', RELATION.bothWay)
     await screen.checkFriend()
-    im.deleteFails = true
+    im.deleteFriendResult = new ImError(-1, 'no')
     await screen.friendAction()
     expect(platform.ui.toasts).toEqual([MEMBER_TEXT.deleteFailed])
     expect(screen.data.isFriend).toBe(true)
   })
 
   it('a check that finds no entry for the member changes nothing and sends no event', async () => {
-    const im = new ScriptedIm()
-    im.checkFriend = async () => ({ successUserList: [{ userID: '43', code: 0, relation: RELATION.bothWay }], failureUserList: [] })
-    const { screen, events } = await open(undefined, { im })
+    const { screen, events } = await open(undefined, {
+      im: (im) => (im.checkFriendResult = { successUserList: [{ userID: '43', code: 0, relation: RELATION.bothWay }], failureUserList: [] }),
+    })
     expect(screen.data.isFriend).toBe(false)
     expect(events).toEqual([])
   })

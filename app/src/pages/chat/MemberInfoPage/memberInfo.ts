@@ -4,8 +4,7 @@ import { Screen } from '../../../app/screen'
 import { isOk, type UserRecord } from '../../../common/records'
 import { getEduName } from '../../../common/tools'
 import { ModalState } from '../../../components/wl-modal/modal'
-import type { Platform } from '../../../platform'
-import { ADD_TYPE, FRIEND_RESULT, RELATION, type ImPort } from '../../../platform/im'
+import { ADD_TYPE, FRIEND_RESULT, RELATION } from '../../../platform/im'
 import type { Query } from '../../../platform/nav'
 
 export const MEMBER_API = {
@@ -110,10 +109,6 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
     super(ctx, { id: '', info: {}, photos: [], isFriend: false, isSelf: false, barOpacity: 0 })
   }
 
-  private get im(): ImPort {
-    return (this.ctx.platform as Platform & { im: ImPort }).im
-  }
-
   override onLoad(query: Query): void {
     this.setData({ id: query.id ?? '' })
     void this.load()
@@ -154,7 +149,7 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
     const id = this.data.id
     let result
     try {
-      result = await this.im.checkFriend([id])
+      result = await this.ctx.platform.im.checkFriend([id])
     } catch (err) {
       this.ctx.platform.log.warn('friend check failed', err)
       return
@@ -188,7 +183,7 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
 
   async addFriend(): Promise<void> {
     try {
-      const answer = await this.im.addFriend({
+      const answer = await this.ctx.platform.im.addFriend({
         to: this.data.id,
         source: ADD_SOURCE,
         remark: '',
@@ -207,7 +202,7 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
 
   async deleteFriend(): Promise<void> {
     try {
-      await this.im.deleteFriend([this.data.id])
+      await this.ctx.platform.im.deleteFriend([this.data.id])
     } catch {
       this.ctx.tools.showToast(MEMBER_TEXT.deleteFailed)
       return
