@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startJourney, type Journey, type Phone } from './harness.ts'
-import { apiPost, captureForms, dialogWith, settled, signedInPhone, swipeUp, topScreen } from './steps.ts'
+import { apiPost, captureForms, dialogWith, messagingOnline, settled, signedInPhone, swipeUp, topScreen } from './steps.ts'
 
 const VIP = '13800000001'
 const MEMBER = '13800000002' // not a member; "小雨", two stars
@@ -132,7 +132,11 @@ describe('discovery', () => {
     expect(phone.errors).toEqual([])
   })
 
-  it('a VIP opens a profile and follows then unfollows', async () => {
+  it('a VIP opens a profile, follows then unfollows, and sends a friend request that the member\'s phone holds', async () => {
+    // The member's phone is running, its messaging client logged in.
+    const other = await signedInPhone(j, MEMBER)
+    await expect.poll(() => messagingOnline(j, j.userId(MEMBER)), { timeout: 15000 }).toBe(true)
+
     const phone = await signedInPhone(j, VIP)
     const { page } = phone
     const viewer = j.userId(VIP)
@@ -164,7 +168,22 @@ describe('discovery', () => {
       { type: '1', to_user_id: String(member) },
       { type: '2', to_user_id: String(member) },
     ])
+
+    // The friend request waits for the member's answer; the member's phone is told about it.
+    await expect.poll(() => messagingOnline(j, viewer), { timeout: 15000 }).toBe(true)
+    const friend = profile.getByRole('button').filter({ hasText: '加好友' })
+    await friend.tap()
+    await page.getByText('等待对方验证', { exact: true }).waitFor()
+    await phone.shot('discovery-friend-request')
+    expect(await profile.getByRole('button').filter({ hasText: '删除好友' }).count()).toBe(0)
+    const prompt = dialogWith(other.page, '条好友请求未处理')
+    await prompt.waitFor({ timeout: 15000 })
+    expect(await prompt.locator('.wl-modal-content').innerText()).toBe('您有1条好友请求未处理')
+    expect(await prompt.getByRole('button').allInnerTexts()).toEqual(['知道了', '立即查看'])
+    await settled(prompt)
+    await other.shot('discovery-friend-request-received')
     expect(phone.errors).toEqual([])
+    expect(other.errors).toEqual([])
   })
 })
 

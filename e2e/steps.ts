@@ -109,3 +109,69 @@ export async function swipeUp(page: Page, from = 0.8, to = 0.2): Promise<void> {
 export async function settled(target: Locator): Promise<void> {
   await target.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => {}))))
 }
+
+export const LOGIN = 'pages/login/loginPage'
+
+/**
+ * On the login screen: types the number and the password (or asks for a code and types the one the
+ * outbox got), taps "登录" and accepts the agreements in the dialog that follows.
+ */
+export async function logInThroughScreen(j: Journey, page: Page, mobile: string, how: { password: string } | { sms: true }): Promise<void> {
+  const login = topScreen(page, LOGIN)
+  await login.waitFor()
+  if ('sms' in how) await login.getByText('短信登录', { exact: true }).tap()
+  await login.getByPlaceholder('请输入您的手机号').fill(mobile)
+  if ('sms' in how) {
+    const before = latestCode(j.stack, mobile, 'mobilelogin')
+    await login.getByRole('button', { name: '获取验证码' }).tap()
+    await login.getByPlaceholder('验证码', { exact: true }).fill(await smsCode(j, mobile, 'mobilelogin', before))
+  } else {
+    await login.getByPlaceholder('请输入密码').fill(how.password)
+  }
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  const agreement = dialogWith(page, '是否已阅读并同意')
+  await agreement.getByText('同意', { exact: true }).tap()
+}
+
+/** A fresh phone with no login: the app opens the login screen over the main screen. */
+export async function loggedOutPhone(j: Journey): Promise<Phone> {
+  const phone = await j.phone()
+  await phone.page.goto(j.url + '/pages/main/main')
+  await expect.poll(() => phone.routes(), { timeout: 15000 }).toEqual(['pages/main/main', LOGIN])
+  return phone
+}
+
+/** Whether the stack's messaging service holds a live, logged-in connection of the user. */
+export function messagingOnline(j: Journey, userId: number): boolean {
+  const presence = (j.stack as unknown as { isOnline?: (id: number) => boolean }).isOnline
+  if (typeof presence !== 'function') throw new Error('the stack has no messaging presence (isOnline)')
+  return presence.call(j.stack, userId)
+}
+
+/** The open bottom picker (a pop-up with the "确认" button). */
+export function openPicker(page: Page): Locator {
+  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '确认', exact: true }) })
+}
+
+/**
+ * Taps the option `offset` places from the selected one in a column of the open picker (a visible
+ * neighbour) and waits until it is the selected one. Answers the option's text.
+ */
+export async function pickNear(picker: Locator, column: number, offset: number): Promise<string> {
+  // The columns and their selected option have no text of their own to find them by.
+  const col = picker.locator('.van-picker-column').nth(column)
+  const options = col.getByRole('button')
+  const selectedIndex = () => options.evaluateAll((els) => els.findIndex((e) => e.classList.contains('van-picker-column__item--selected')))
+  const from = await selectedIndex()
+  const target = options.nth(Math.max(0, from) + offset)
+  const text = (await target.innerText()).trim()
+  await target.tap()
+  await expect.poll(selectedIndex).toBe(Math.max(0, from) + offset)
+  return text
+}
+
+/** Confirms the open picker and waits for it to close. */
+export async function confirmPicker(picker: Locator): Promise<void> {
+  await picker.getByRole('button', { name: '确认', exact: true }).tap()
+  await picker.waitFor({ state: 'hidden' })
+}
