@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest'
+import { flush } from '../fake'
+import { IM_EVENTS } from '../im'
+import { WebIm, type ImTimers, type WebSocketCtor, type WebSocketLike } from './im'
+
+/** A socket whose far end the test plays: it answers `login` by `script.login` and records frames. */
+class FakeWs implements WebSocketLike {
+  static all: FakeWs[] = []
+  static script: { login: (data: any) => { ok: true; data: any } | { ok: false; code: number; message: string } } = {
+    login: () => ({ ok: true, data: { session: 's1' } }),
+  }
+  /** No server: sockets close without opening. */
+  static refuse = false
+  readyState = 0
+  readonly sent: any[] = []
+  onopen: ((ev: any) => void) | null = null
+  onmessage: ((ev: { data: unknown }) => void) | null = null
+  onclose: ((ev: { code: number }) => void) | null = null
+  onerror: ((ev: any) => void) | null = null
+  constructor(readonly url: string) {
+    FakeWs.all.push(this)
+    queueMicrotask(() => {
+      if (FakeWs.refuse) return this.drop()
+      this.readyState = 1
+      this.onopen?.({})
+    })
+  }
+  send(text: string): void {
+    const frame = JSON.parse(text)
+    this.sent.push(frame)
+    if (frame.op === 'login') {
+      const answer = FakeWs.script.login(frame.data)
+      queueMicrotask(() => {
+        this.deliver({ id: frame.id, ...answer })
+        if (answer.ok) this.deliver({ event: 'ready', data: {} })
+      })
+    }
+  }
+  close(): void {
+    this.readyState = 3
+  }
+  deliver(frame: unknown): void {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
+  }
+  answerLast(op: string, data: unknown): void {
+    const f = [...this.sent].reverse().find((x) => x.op === op)
+    this.deliver({ id: f.id, ok: true, data })
+  }
+  drop(code = 1006): void {
+    this.readyState = 3
+    this.onclose?.({ code })
+  }
+}
+
+/** Timers run only when the test says so. */
+function manualTimers() {
+  const queue: { fn: () => void; ms: number; id: number }[] = []
+  let next = 1
+  const timers: ImTimers = {
+    set: (fn, ms) => {
+      const id = next++
+      queue.push({ fn, ms, id })
+      return id
+    },
+    clear: (h) => {
+      const i = queue.findIndex((t) => t.id === h)
+      if (i >= 0) queue.splice(i, 1)
+    },
+  }
+  /** Runs every pending timer of that delay (each once). */
+  const run = (ms: number) => {
+    for (const t of queue.filter((x) => x.ms === ms)) {
+      timers.clear(t.id)
+      t.fn()
+    }
+  }
+  return { timers, queue, run }
+}
+
+async function loggedIn(opts: { pingMs?: number } = {}) {
+  FakeWs.all = []
+  FakeWs.refuse = false
+  FakeWs.script = { login: () => ({ ok: true, data: { session: 's1' } }) }
+  const clock = manualTimers()
+  const im = new WebIm({ url: 'ws://im.test/im', WebSocket: FakeWs as unknown as WebSocketCtor, timers: clock.timers, retryFirstMs: 100, retryMaxMs: 400, requestTimeoutMs: 5000, pingMs: opts.pingMs ?? 0 })
+  const events: [string, unknown][] = []
+  for (const e of Object.values(IM_EVENTS)) im.on(e, (p) => events.push([e, p]))
+  im.create(1400123456)
+  await im.login('10001', 'SIG')
+  await flush()
+  return { im, clock, events, socket: () => FakeWs.all.at(-1)! }
+}
+
+describe('web messaging client', () => {
+  it('logs in with the app id, user and signature, then passes the ready event on', async () => {
+    const { events, socket } = await loggedIn()
+    expect(socket().sent[0]).toMatchObject({ op: 'login', data: { appId: 1400123456, userID: '10001', userSig: 'SIG' } })
+    expect(events).toEqual([['ready', {}]])
+  })
+
+  it('a refused first login fails with the service code and opens nothing more', async () => {
+    FakeWs.all = []
+    FakeWs.script = { login: () => ({ ok: false, code: 6011, message: '签名无效' }) }
+    const im = new WebIm({ url: 'ws://im.test/im', WebSocket: FakeWs as unknown as WebSocketCtor, timers: manualTimers().timers, pingMs: 0 })
+    im.create(1)
+    await expect(im.login('10001', 'forged')).rejects.toMatchObject({ code: 6011, message: '签名无效' })
+    await expect(im.getConversationList()).rejects.toMatchObject({ code: 6003 })
+    expect(FakeWs.all).toHaveLength(1)
+  })
+
+  it('backs off between attempts, doubling up to the limit, and comes back with the same signature and session', async () => {
+    const { clock, socket } = await loggedIn()
+    FakeWs.refuse = true
+    socket().drop()
+    const delays: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const ms = clock.queue[0]!.ms
+      delays.push(ms)
+      clock.run(ms)
+      await flush()
+    }
+    expect(delays).toEqual([100, 200, 400, 400])
+    FakeWs.refuse = false
+    clock.run(400)
+    await flush()
+    expect(FakeWs.all).toHaveLength(6)
+    expect(socket().sent[0]).toMatchObject({ op: 'login', data: { userID: '10001', userSig: 'SIG', session: 's1' } })
+  })
+
+  it('a request made while reconnecting waits for the connection and then goes out', async () => {
+    const { im, clock, socket } = await loggedIn()
+    socket().drop()
+    const list = im.getFriendList()
+    clock.run(100)
+    await flush()
+    const s = socket()
+    expect(s.sent.map((f) => f.op)).toContain('getFriendList')
+    const f = s.sent.find((x) => x.op === 'getFriendList')
+    s.deliver({ id: f.id, ok: true, data: { friendList: [{ userID: '10002', remark: '', profile: { userID: '10002', nick: 'b', avatar: '' } }] } })
+    expect((await list).map((x) => x.userID)).toEqual(['10002'])
+  })
+
+  it('after a reconnect re-reads the lists and reports them as events', async () => {
+    const { clock, events, socket } = await loggedIn()
+    socket().drop()
+    clock.run(100)
+    await flush()
+    const s = socket()
+    s.answerLast('getConversationList', { conversationList: [{ conversationID: 'C2C10002', type: 'C2C', unreadCount: 2 }] })
+    await flush()
+    s.answerLast('getFriendApplicationList', { applicationList: [], unreadCount: 0 })
+    await flush()
+    s.answerLast('getFriendList', { friendList: [] })
+    await flush()
+    expect(events.map(([e]) => e)).toEqual([
+      'ready', 'netStateChange', 'ready', 'netStateChange', 'conversationListUpdated', 'friendApplicationListUpdated', 'friendListUpdated',
+    ])
+    expect(events[4]![1]).toEqual({ conversationList: [{ conversationID: 'C2C10002', type: 'C2C', unreadCount: 2 }] })
+  })
+
+  it('a signature refused on coming back ends the session: error, not ready, no more attempts', async () => {
+    const { im, clock, events, socket } = await loggedIn()
+    socket().drop()
+    FakeWs.script = { login: () => ({ ok: false, code: 6012, message: '签名已过期' }) }
+    clock.run(100)
+    await flush()
+    expect(events.map(([e]) => e).slice(-2)).toEqual(['error', 'notReady'])
+    expect(clock.queue).toEqual([])
+    await expect(im.checkFriend(['10002'])).rejects.toMatchObject({ code: 6003 })
+  })
+
+  it('a session taken over while away is a kick-out', async () => {
+    const { clock, events, socket } = await loggedIn()
+    socket().drop()
+    FakeWs.script = { login: () => ({ ok: false, code: 6020, message: '您账号在其他设备登录' }) }
+    clock.run(100)
+    await flush()
+    expect(events.at(-1)).toEqual(['kickedOut', { reason: 'multipleDevice' }])
+    expect(clock.queue).toEqual([])
+  })
+
+  it('a close with the kick-out code is a kick-out even without the event', async () => {
+    const { clock, events, socket } = await loggedIn()
+    socket().drop(4001)
+    expect(events.filter(([e]) => e === 'kickedOut')).toHaveLength(1)
+    expect(clock.queue).toEqual([])
+  })
+
+  it('a ping without an answer drops the socket and reconnects', async () => {
+    const { clock, socket } = await loggedIn({ pingMs: 25000 })
+    clock.run(25000)
+    expect(socket().sent.at(-1)).toMatchObject({ op: 'ping' })
+    clock.run(5000) // the ping's answer time runs out
+    await flush()
+    expect(clock.queue.map((t) => t.ms)).toContain(100)
+    clock.run(100)
+    await flush()
+    expect(FakeWs.all).toHaveLength(2)
+  })
+
+  it('ignores unreadable frames and unknown events', async () => {
+    const { im, events, socket } = await loggedIn()
+    socket().deliver('not json')
+    socket().deliver({ event: 'somethingElse', data: {} })
+    socket().deliver({ id: 999, ok: true, data: {} })
+    expect(events).toEqual([['ready', {}]])
+    const read = im.getFriendApplicationList()
+    socket().answerLast('getFriendApplicationList', { applicationList: [], unreadCount: 0 })
+    expect(await read).toEqual({ applicationList: [], unreadCount: 0 })
+  })
+
+  it('deleting a non-friend fails with the service code', async () => {
+    const { im, socket } = await loggedIn()
+    const del = im.deleteFriend(['10009'])
+    socket().answerLast('deleteFriend', { successUserList: [], failureUserList: [{ userID: '10009', code: 30505, message: '对方不是你的好友' }] })
+    await expect(del).rejects.toMatchObject({ code: 30505 })
+  })
+})
