@@ -60,7 +60,7 @@ describe('login', () => {
     expect(a).toMatchObject({ ok: false, code })
     expect(a.message).toBeTruthy()
     expect(c.count('ready')).toBe(0)
-    expect(stack.isOnline?.(id) ?? imOf(stack).isOnline(id)).toBe(false)
+    expect(imOf(stack).isOnline(id)).toBe(false)
     expect(await c.request('getConversationList')).toMatchObject({ ok: false, code: ERR.notLoggedIn })
   })
 
