@@ -75,6 +75,19 @@ describe('net.post status rules', () => {
     expect(platform.nav.pushes()).toEqual(['/pages/login/loginPage'])
     expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
   })
+
+  it('a login screen that another navigation is already opening counts as on top', async () => {
+    const { ctx, platform } = await createTestContext({ withMain: true })
+    let release!: () => void
+    platform.nav.setPreparer(() => new Promise<void>((r) => (release = r)))
+    // The address bar asked for the login screen at start; its screen is still loading.
+    const opening = platform.nav.push('/pages/login/loginPage')
+    platform.http.on('/api/x', () => ({ statusCode: 401, data: {} }))
+    expect(await outcome(ctx.net.post('/api/x'))).toEqual({ settled: 'pending' })
+    release()
+    await opening
+    expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
+  })
 })
 
 describe('net.post request', () => {

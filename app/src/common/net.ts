@@ -27,18 +27,12 @@ const LOGIN_ROUTE = bare(ROUTES.login)
 
 export function createNet(platform: Pick<Platform, 'http' | 'storage' | 'ui' | 'nav' | 'log'>, config: Pick<AppConfig, 'api'>): Net {
   const { http, storage, ui, nav, log } = platform
-  // Two logged-out answers may arrive before the first push of the login screen has taken effect;
-  // the push under way counts as the login screen on top, so only one is stacked.
-  let loginPush: Promise<void> | null = null
-
+  // Two logged-out answers may arrive before the first push of the login screen has taken effect
+  // (its screen is still loading); a navigation to the login screen under way counts as the login
+  // screen on top, so only one is stacked.
   function toLogin(): void {
-    if (loginPush || nav.top()?.route === LOGIN_ROUTE) return
-    loginPush = nav
-      .push(ROUTES.login)
-      .catch((err) => log.warn('could not open the login screen', err))
-      .finally(() => {
-        loginPush = null
-      })
+    if (nav.top()?.route === LOGIN_ROUTE || nav.heading().includes(LOGIN_ROUTE)) return
+    nav.push(ROUTES.login).catch((err) => log.warn('could not open the login screen', err))
   }
 
   function post<T>(path: string, fields?: Fields, loading?: string, loginRedirect = true): Promise<Envelope<T>> {

@@ -32,6 +32,8 @@ export interface NavPort {
   relaunch(url: string): Promise<void>
   /** The screen on top, or undefined before the first screen. */
   top(): NavEntry | undefined
+  /** Routes that navigations under way are heading to (their screens are still loading). */
+  heading(): readonly string[]
   entries(): readonly NavEntry[]
   subscribe(listener: (change: NavChange, entries: readonly NavEntry[]) => void): () => void
   /** The system back button or gesture; the app decides what it means. */
@@ -57,6 +59,7 @@ export class NavStack implements NavPort {
     void this.back(1).catch(() => {})
   }
   private prepare: (route: string) => Promise<void> = async () => {}
+  private underWay: string[] = []
 
   constructor(private readonly known: ReadonlySet<string>) {}
 
@@ -75,6 +78,10 @@ export class NavStack implements NavPort {
 
   top(): NavEntry | undefined {
     return this.list[this.list.length - 1]
+  }
+
+  heading(): readonly string[] {
+    return this.underWay
   }
 
   entries(): readonly NavEntry[] {
@@ -119,7 +126,12 @@ export class NavStack implements NavPort {
   private async enter(url: string, op: string): Promise<NavEntry> {
     const { route, query } = parseUrl(url)
     if (!this.known.has(route)) throw new NavError(`${op}:fail page "${route}" is not found`)
-    await this.prepare(route)
+    this.underWay.push(route)
+    try {
+      await this.prepare(route)
+    } finally {
+      this.underWay.splice(this.underWay.indexOf(route), 1)
+    }
     return { id: this.nextId++, route, query }
   }
 

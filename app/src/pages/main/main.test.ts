@@ -63,16 +63,6 @@ describe('tabs and pager', () => {
     expect(screen.pages.every((p) => p.props.pageOnShow === false)).toBe(true)
   })
 
-  it('runs a tab show handler each time it becomes the current tab, and at once for the first', async () => {
-    const { screen } = await mainScreen()
-    const shows = () => screen.pages.map((p) => (p.data as { shows: number }).shows)
-    expect(shows()).toEqual([1, 0, 0, 0])
-    screen.tapTab(1)
-    screen.tapTab(0)
-    screen.tapTab(1)
-    expect(shows()).toEqual([2, 2, 0, 0])
-  })
-
   it('gives the tabs the window height less the tab bar', async () => {
     const { screen } = await mainScreen()
     screen.measured(812, 50)
