@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestStack, type TestStack } from '../../test/helpers.ts'
 import { nowSeconds } from '../db.ts'
 import { insertUser } from '../backend/users.ts'
-import { imOf } from './index.ts'
+import { imOf, type ImStack } from './index.ts'
 import { CLOSE, ERR, FRIEND, FRIEND_TEXT } from './protocol.ts'
 import { issueUserSig, signUserSig } from './sign.ts'
 import { relationOf } from './store.ts'
@@ -71,6 +71,8 @@ describe('login', () => {
     expect(a).toMatchObject({ ok: true, data: { userID: String(id) } })
     await c.event('ready')
     expect(imOf(stack).isOnline(id)).toBe(true)
+    // Other modules (the Home list's `online`) read presence from the stack object.
+    expect((stack as unknown as ImStack).isOnline(id)).toBe(true)
     expect(await c.request('getConversationList')).toMatchObject({ ok: true, data: { conversationList: [] } })
   })
 
