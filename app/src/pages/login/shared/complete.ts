@@ -2,7 +2,7 @@ import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
 import { isOk } from '../../../common/records'
-import { ACCOUNT_API } from './texts'
+import { IM_API } from '../../../common/IMTools'
 
 /** `data` of the login endpoints. */
 export interface LoginAnswer {
@@ -22,7 +22,7 @@ export async function completeLogin(ctx: AppContext, answer: LoginAnswer): Promi
   store.setToken(answer.token)
   let sign
   try {
-    sign = await net.post<string>(ACCOUNT_API.userSign)
+    sign = await net.post<string>(IM_API.userSign)
   } catch (failure) {
     // No answer at all: stop quietly; the token stays.
     log.warn('messaging signature request failed', failure)

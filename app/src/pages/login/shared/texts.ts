@@ -54,7 +54,6 @@ export const ACCOUNT_API = {
   smsSend: '/api/sms/send',
   login: '/api/user/login',
   mobileLogin: '/api/user/mobilelogin',
-  userSign: '/api/Chat/userSign',
   register: '/api/user/register',
   changePassword: '/api/user/changepwd',
 } as const
