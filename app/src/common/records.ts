@@ -2,6 +2,9 @@
 
 type Num = number | string
 
+/** The current user's record; with `user_id`, another user's. */
+export const USER_INFO_PATH = '/api/user/getUserInfo'
+
 /** "/api/user/getUserInfo": the current user, or another user when asked with `user_id`. */
 export interface UserRecord {
   id: Num

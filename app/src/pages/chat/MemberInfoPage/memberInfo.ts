@@ -1,14 +1,14 @@
 import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { Screen } from '../../../app/screen'
-import { isOk, type UserRecord } from '../../../common/records'
+import { isOk, type UserRecord, USER_INFO_PATH } from '../../../common/records'
 import { getEduName } from '../../../common/tools'
 import { ModalState } from '../../../components/wl-modal/modal'
 import { ADD_TYPE, FRIEND_RESULT, RELATION } from '../../../platform/im'
 import type { Query } from '../../../platform/nav'
 
 export const MEMBER_API = {
-  userInfo: '/api/user/getUserInfo',
+  userInfo: USER_INFO_PATH,
   follow: '/api/Attention/operate',
 } as const
 

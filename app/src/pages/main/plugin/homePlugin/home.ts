@@ -3,7 +3,7 @@ import { EVENTS } from '../../../../app/events'
 import { ROUTES } from '../../../../app/routes'
 import { TabComponent } from '../../../../app/tab'
 import { withInfoTxt, type ShownCard, type UserCard } from '../../../../common/infoTxt'
-import { isOk, isVip, type UserRecord } from '../../../../common/records'
+import { isOk, isVip, type UserRecord, USER_INFO_PATH } from '../../../../common/records'
 import { ModalState } from '../../../../components/wl-modal/modal'
 import { PAGE_SIZE, Pager } from './paging'
 
@@ -39,7 +39,7 @@ export const HOME_TEXT = {
 export const HOME_API = {
   slideshow: '/api/index/getSlideshow',
   userList: '/api/chat_user/getUserList',
-  userInfo: '/api/user/getUserInfo',
+  userInfo: USER_INFO_PATH,
 } as const
 
 export interface HomeData {
