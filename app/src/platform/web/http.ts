@@ -8,46 +8,34 @@ export function uploadForm(req: UploadRequest): FormData {
   return form
 }
 
-export class WebHttp implements HttpPort {
-  async uploadFile(req: UploadRequest): Promise<HttpAnswer> {
-    const abort = new AbortController()
-    const timer = setTimeout(() => abort.abort(), req.timeoutMs)
+/** One POST with a time-out: any HTTP status answers; no answer fails with the platform's record. */
+async function send(url: string, init: RequestInit, timeoutMs: number, op: string): Promise<HttpAnswer> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), timeoutMs)
+  try {
+    const res = await fetch(url, { ...init, method: 'POST', signal: abort.signal })
+    const text = await res.text()
+    let data: unknown = text
     try {
-      // No Content-Type of our own: the browser writes the multipart boundary.
-      const res = await fetch(req.url, { method: 'POST', body: uploadForm(req), signal: abort.signal })
-      const text = await res.text()
-      let data: unknown = text
-      try {
-        data = text ? JSON.parse(text) : ''
-      } catch {
-        // Storage answers are often empty or XML; the caller gets the text.
-      }
-      return { statusCode: res.status, data }
-    } catch (err) {
-      throw new HttpFailure(abort.signal.aborted ? 'uploadFile:fail timeout' : `uploadFile:fail ${(err as Error)?.message ?? err}`)
-    } finally {
-      clearTimeout(timer)
+      data = text ? JSON.parse(text) : ''
+    } catch {
+      // Not JSON (storage answers are often empty or XML): the caller gets the text as it came.
     }
+    return { statusCode: res.status, data }
+  } catch (err) {
+    throw new HttpFailure(abort.signal.aborted ? `${op}:fail timeout` : `${op}:fail ${(err as Error)?.message ?? err}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export class WebHttp implements HttpPort {
+  postForm(req: FormRequest): Promise<HttpAnswer> {
+    return send(req.url, { headers: req.headers, body: encodeForm(req.fields) }, req.timeoutMs, 'request')
   }
 
-
-  async postForm(req: FormRequest): Promise<HttpAnswer> {
-    const abort = new AbortController()
-    const timer = setTimeout(() => abort.abort(), req.timeoutMs)
-    try {
-      const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: encodeForm(req.fields), signal: abort.signal })
-      const text = await res.text()
-      let data: unknown = text
-      try {
-        data = text ? JSON.parse(text) : ''
-      } catch {
-        // Not JSON: the caller gets the text as it came.
-      }
-      return { statusCode: res.status, data }
-    } catch (err) {
-      throw new HttpFailure(abort.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error)?.message ?? err}`)
-    } finally {
-      clearTimeout(timer)
-    }
+  uploadFile(req: UploadRequest): Promise<HttpAnswer> {
+    // No Content-Type of our own: the browser writes the multipart boundary.
+    return send(req.url, { body: uploadForm(req) }, req.timeoutMs, 'uploadFile')
   }
 }
