@@ -1,18 +1,9 @@
 // GET /config.json: the client's deployment settings. Only public values: no secret ever goes here.
+import type { AppConfig } from '../../../app/src/config.ts'
 import type { Stack } from '../types.ts'
 
-export interface AppConfigRecord {
-  api: string
-  socketUrl: string
-  imUrl: string
-  imAppId: number
-  roomUrl: string
-  uploadImageUrl: string
-  ossAccessKeyId: string
-  monitorProjectId: string
-  monitorUrl: string
-  defaultBanners: string[]
-}
+// The client's own definition of the record, so both sides are checked against one shape.
+export type AppConfigRecord = AppConfig
 
 export function buildAppConfig(stack: Pick<Stack, 'settings' | 'publicUrls'>, hostHeader?: string): AppConfigRecord {
   const { settings } = stack
