@@ -31,6 +31,8 @@ describe('main screen', () => {
 
     await page.evaluate(() => (window as unknown as { __tavrin: { bus: { emit(e: string, p: unknown): void } } }).__tavrin.bus.emit('setTabBarBadge', { index: 2, count: 100 }))
     await expect.poll(() => cells.nth(2).locator('.badge').innerText()).toBe('+99')
+    // The realtime socket is open too (its library loads after the first screen).
+    await expect.poll(() => j.stack.io.engine.clientsCount).toBeGreaterThan(0)
     await page.waitForTimeout(400)
     await phone.shot('main-screen')
     expect(phone.errors).toEqual([])

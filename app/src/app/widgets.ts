@@ -1,5 +1,4 @@
-import type { App } from 'vue'
-import AddressPicker from '../components/address-picker/AddressPicker.vue'
+import { defineAsyncComponent, type App } from 'vue'
 import CuCustom from '../components/cu-custom/CuCustom.vue'
 import WlModal from '../components/wl-modal/WlModal.vue'
 
@@ -7,5 +6,6 @@ import WlModal from '../components/wl-modal/WlModal.vue'
 export function registerWidgets(app: App): void {
   app.component('cu-custom', CuCustom)
   app.component('v-dialog', WlModal)
-  app.component('address-picker', AddressPicker)
+  // The region picker and its column picker load with the first screen that shows one.
+  app.component('address-picker', defineAsyncComponent(() => import('../components/address-picker/AddressPicker.vue')))
 }

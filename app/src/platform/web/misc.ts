@@ -1,4 +1,3 @@
-import { io } from 'socket.io-client'
 import type { ClockPort } from '../clock'
 import type { DevicePort } from '../device'
 import type { LogPort } from '../log'
@@ -62,18 +61,40 @@ export class WebMonitor implements MonitorPort {
   }
 }
 
+/**
+ * The socket client library loads after the first screen (it carries no application traffic, so
+ * nothing waits for it); handlers given before it arrives are attached when it does.
+ */
 export class WebSocketPort implements SocketPort {
   connect(url: string, options: SocketOptions): RealtimeSocket {
-    const socket = io(url, { ...options, transports: options.transports })
+    type Live = { connected: boolean; on(e: string, h: (...a: unknown[]) => void): void; io: { on(e: string, h: (...a: unknown[]) => void): void }; close(): void }
+    let live: Live | null = null
+    let closed = false
+    const waiting: [string, (...args: unknown[]) => void][] = []
+    const attach = (s: Live, event: string, handler: (...args: unknown[]) => void) => {
+      // Reconnection is reported by the manager, not by the socket.
+      if (event === 'reconnect') s.io.on('reconnect', handler)
+      else s.on(event, handler)
+    }
+    import('socket.io-client')
+      .then(({ io }) => {
+        if (closed) return
+        live = io(url, { ...options, transports: options.transports }) as unknown as Live
+        for (const [event, handler] of waiting.splice(0)) attach(live, event, handler)
+      })
+      .catch((err) => console.warn('[tavrin] socket client did not load', err))
     return {
       get connected() {
-        return socket.connected
+        return live?.connected ?? false
       },
       on: (event, handler) => {
-        if (event === 'reconnect') socket.io.on('reconnect', handler as (n: number) => void)
-        else socket.on(event, handler)
+        if (live) attach(live, event, handler)
+        else waiting.push([event, handler])
       },
-      close: () => socket.close(),
+      close: () => {
+        closed = true
+        live?.close()
+      },
     }
   }
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import { toastText, type ModalOptions, type ModalResult, type UiPort } from '../ui'
 
 /** The action sheet is drawn by the app shell from this state. */
@@ -27,6 +27,8 @@ export class WebUi implements UiPort {
     closeToast()
   }
   async modal(o: ModalOptions): Promise<ModalResult> {
+    // The dialog and the picture viewer load when first used, not with the first screen.
+    const { showDialog } = await import('vant/es/dialog/function-call')
     try {
       await showDialog({
         title: o.title,
@@ -52,6 +54,8 @@ export class WebUi implements UiPort {
     })
   }
   previewImage(urls: string[], current: number): void {
-    showImagePreview({ images: urls, startPosition: current, closeable: true })
+    import('vant/es/image-preview/function-call')
+      .then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
+      .catch(() => {})
   }
 }
