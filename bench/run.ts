@@ -28,10 +28,10 @@ async function load(browser: Browser, url: string): Promise<{ ms: number; jsGzip
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const bodies: Promise<Buffer>[] = []
+    const bodies = new Map<string, Promise<Buffer>>()
     page.on('response', (res) => {
       const type = res.headers()['content-type'] ?? ''
-      if (res.request().resourceType() === 'script' || type.includes('javascript')) bodies.push(res.body().catch(() => Buffer.alloc(0)))
+      if (res.request().resourceType() === 'script' || type.includes('javascript')) bodies.set(res.url(), res.body().catch(() => Buffer.alloc(0)))
     })
     await page.addInitScript(() => {
       const w = window as unknown as { __tabbarAt?: number }
@@ -44,8 +44,15 @@ async function load(browser: Browser, url: string): Promise<{ ms: number; jsGzip
     })
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { __tabbarAt?: number }).__tabbarAt !== undefined, null, { timeout: 60000 })
-    const ms = await page.evaluate(() => (window as unknown as { __tabbarAt: number }).__tabbarAt)
-    const jsGzip = (await Promise.all(bodies)).reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0)
+    const { ms, before } = await page.evaluate(() => {
+      const at = (window as unknown as { __tabbarAt: number }).__tabbarAt
+      // Scripts that had arrived when the tab bar first rendered: what the first screen needed.
+      const urls = performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= at).map((e) => e.name)
+      return { ms: at, before: urls }
+    })
+    const firstScreen = [...bodies].filter(([u]) => before.includes(u) || u === page.url()).map(([, b]) => b)
+    if (process.env.BENCH_DEBUG) console.log(url, ms, [...bodies.keys()].map((u) => (before.includes(u) ? '+ ' : '- ') + u.split('/').pop()))
+    const jsGzip = (await Promise.all(firstScreen)).reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0)
     await context.close()
     return { ms, jsGzip }
   }

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { ActionSheet, Swipe, SwipeItem } from 'vant'
-import 'vant/lib/index.css'
+import './app/vant-styles'
 import AppShell from './app/AppShell.vue'
 import { PageHost } from './app/pages'
 import { KNOWN_ROUTES, ROUTES } from './app/routes'
@@ -14,7 +14,8 @@ import { createWebPlatform } from './platform/web'
 import { WebNav } from './platform/web/nav'
 
 async function start(): Promise<void> {
-  const res = await fetch('/config.json', { cache: 'no-store' })
+  // Fetched early by the page's preload; the stack answers it with no-store, so it is never stale.
+  const res = await fetch('/config.json')
   const config = parseConfig(await res.json())
   const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, version: { name: VERSION_NAME, code: VERSION_CODE } })
   platform.monitor.init(config.monitorProjectId, { apiTiming: true })

@@ -62,8 +62,9 @@ export class WebMonitor implements MonitorPort {
 }
 
 /**
- * The socket client library loads after the first screen (it carries no application traffic, so
- * nothing waits for it); handlers given before it arrives are attached when it does.
+ * The socket client library loads once the first screen is up and the page is idle (the socket
+ * carries no application traffic, so nothing waits for it); handlers given before it arrives are
+ * attached when it does.
  */
 export class WebSocketPort implements SocketPort {
   connect(url: string, options: SocketOptions): RealtimeSocket {
@@ -76,7 +77,10 @@ export class WebSocketPort implements SocketPort {
       if (event === 'reconnect') s.io.on('reconnect', handler)
       else s.on(event, handler)
     }
-    import('socket.io-client')
+    const idle = (fn: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)
+    new Promise<void>((resolve) => idle(resolve))
+      .then(() => import('socket.io-client'))
       .then(({ io }) => {
         if (closed) return
         live = io(url, { ...options, transports: options.transports }) as unknown as Live
