@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey } from './harness.ts'
 import {
-  confirmPicker, dialogWith, latestCode, LOGIN, loggedOutPhone, logInThroughScreen, messagingOnline, openPicker,
+  confirmPicker, dialogWith, messagingFrames, latestCode, LOGIN, loggedOutPhone, logInThroughScreen, messagingOnline, openPicker,
   pickNear, settled, signedInPhone, smsCode, topScreen, waitForTabBar,
 } from './steps.ts'
 
@@ -163,7 +163,8 @@ describe('accounts', () => {
   it('logging in on a second phone tells the first "您账号在其他设备登录,请重新登录"; "登录" opens the login screen', async () => {
     const mobile = '13800000001'
     const uid = j.userId(mobile)
-    const first = await signedInPhone(j, mobile)
+    let frames: string[] = []
+    const first = await signedInPhone(j, mobile, (p) => (frames = messagingFrames(p.page)))
     await expect.poll(() => messagingOnline(j, uid), { timeout: 15000 }).toBe(true)
 
     const second = await loggedOutPhone(j)
@@ -171,7 +172,9 @@ describe('accounts', () => {
     await expect.poll(() => second.routes(), { timeout: 15000 }).toEqual([MAIN])
 
     const notice = dialogWith(first.page, '您账号在其他设备登录,请重新登录')
-    await notice.waitFor({ timeout: 15000 })
+    await notice.waitFor({ timeout: 15000 }).catch((err) => {
+      throw new Error(`no kick-out notice; the first phone's messaging frames:\n${frames.join('\n')}`, { cause: err })
+    })
     expect(await notice.getByRole('button').allInnerTexts()).toEqual(['取消', '登录'])
     await settled(notice)
     await first.shot('accounts-kicked-out')

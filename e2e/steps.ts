@@ -175,3 +175,19 @@ export async function confirmPicker(picker: Locator): Promise<void> {
   await picker.getByRole('button', { name: '确认', exact: true }).tap()
   await picker.waitFor({ state: 'hidden' })
 }
+
+/** What the page's messaging socket sends and receives, for a failure's message. */
+export function messagingFrames(page: Page): string[] {
+  const seen: string[] = []
+  const at = () => new Date().toISOString().slice(11, 23)
+  page.on('websocket', (ws) => {
+    if (!ws.url().endsWith('/im')) return
+    seen.push(`${at()} open`)
+    // Signatures and sessions are left out of the record.
+    const shown = (payload: string | Buffer) => String(payload).replace(/"(userSig|session)":"[^"]*"/g, '"$1":"…"').slice(0, 160)
+    ws.on('framesent', (f) => seen.push(`${at()} > ${shown(f.payload)}`))
+    ws.on('framereceived', (f) => seen.push(`${at()} < ${shown(f.payload)}`))
+    ws.on('close', () => seen.push(`${at()} closed`))
+  })
+  return seen
+}
