@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey } from './harness.ts'
 import {
-  confirmPicker, dialogWith, messagingFrames, latestCode, LOGIN, loggedOutPhone, logInThroughScreen, messagingOnline, openPicker,
+  confirmPicker, dialogWith, dismissTeenPrompt, messagingFrames, latestCode, LOGIN, loggedOutPhone, logInThroughScreen, messagingOnline, openPicker,
   pickNear, settled, signedInPhone, smsCode, topScreen, waitForTabBar,
 } from './steps.ts'
 
@@ -147,10 +147,12 @@ describe('accounts', () => {
   ])('%s reaches the main screen with the messaging service ready', async (_label, mobile, how) => {
     const uid = j.userId(mobile)
     expect(messagingOnline(j, uid)).toBe(false)
-    const phone = await loggedOutPhone(j)
+    // A first start: the teen-mode question asked by the main screen is there once the login is done.
+    const phone = await loggedOutPhone(j, { teenPrompt: true })
     const { page } = phone
     await logInThroughScreen(j, page, mobile, 'password' in how ? { password: j.stack.settings.demoPassword } : how)
     await expect.poll(() => phone.routes(), { timeout: 15000 }).toEqual([MAIN])
+    await dismissTeenPrompt(page)
     await waitForTabBar(page)
     await expect.poll(() => messagingOnline(j, uid)).toBe(true)
     const stored = await page.evaluate(() => [localStorage.getItem('tavrin:uid'), localStorage.getItem('tavrin:account')])

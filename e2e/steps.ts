@@ -133,9 +133,12 @@ export async function logInThroughScreen(j: Journey, page: Page, mobile: string,
   await agreement.getByText('同意', { exact: true }).tap()
 }
 
-/** A fresh phone with no login: the app opens the login screen over the main screen. */
-export async function loggedOutPhone(j: Journey): Promise<Phone> {
-  const phone = await j.phone()
+/**
+ * A fresh phone with no login: the app opens the login screen over the main screen. With
+ * `teenPrompt`, the main screen's first-start question waits under the login screen.
+ */
+export async function loggedOutPhone(j: Journey, opts: { teenPrompt?: boolean } = {}): Promise<Phone> {
+  const phone = await j.phone(opts)
   await phone.page.goto(j.url + '/pages/main/main')
   await expect.poll(() => phone.routes(), { timeout: 15000 }).toEqual(['pages/main/main', LOGIN])
   return phone
