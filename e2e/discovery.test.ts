@@ -4,7 +4,7 @@ import { startJourney, type Journey, type Phone } from './harness.ts'
 import { apiPost, captureForms, dialogWith, messagingOnline, settled, signedInPhone, swipeUp, topScreen } from './steps.ts'
 
 const VIP = '13800000001'
-const MEMBER = '13800000002' // not a member; "小雨", two stars
+const MEMBER = '13800000002' // not a member; "小雨", two stars ("二星")
 const OTHER = '13800000003' // not a member
 
 const MAIN = 'pages/main/main'
@@ -142,11 +142,12 @@ describe('discovery', () => {
     const viewer = j.userId(VIP)
     const member = j.userId(MEMBER)
     const follows = captureForms(page, FOLLOW)
-    await openProfile(phone, member)
+    await openProfile(phone, member, '二星', '小雨')
 
     const profile = topScreen(page, PROFILE)
-    await expect.poll(() => profile.getByText('个人资料卡').count()).toBe(1)
-    await expect.poll(() => profile.locator('.nickname').innerText()).toBe('小雨')
+    const height = (j.stack.db.prepare('SELECT height FROM users WHERE id = ?').get(member) as { height: number }).height
+    await expect.poll(() => profile.getByText(`${height}cm`, { exact: true }).count()).toBe(1)
+    expect(await profile.getByText('小雨', { exact: true }).count()).toBeGreaterThan(0)
     const toggle = profile.getByRole('button').filter({ hasText: '关注' })
     const look = async () => ({
       color: await toggle.locator('span').evaluate((e) => getComputedStyle(e).color),
@@ -187,13 +188,13 @@ describe('discovery', () => {
   })
 })
 
-/** Opens a member's profile from the Home list: the member's star level lists few enough to find the card. */
-async function openProfile(phone: Phone, userId: number): Promise<void> {
+/** Opens a member's profile from the Home list, under the filter of the member's star level (one short page). */
+async function openProfile(phone: Phone, userId: number, filter: string, nickname: string): Promise<void> {
   const { page } = phone
   const main = topScreen(page, MAIN)
-  await main.getByRole('tab', { name: '二星' }).tap()
+  await main.getByRole('tab', { name: filter }).tap()
   const card = main.locator(`[data-user="${userId}"]`)
   await card.waitFor()
-  await card.getByText('小雨', { exact: true }).tap()
+  await card.getByText(nickname, { exact: true }).tap()
   await expect.poll(() => phone.routes()).toEqual([MAIN, PROFILE])
 }
