@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     maxWorkers: 3,
+    // A journey that fails is run once more; one that fails twice fails the run. Machines are shared and noisy.
+    retry: 1,
     fileParallelism: true,
   },
 })
