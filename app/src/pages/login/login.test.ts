@@ -208,6 +208,23 @@ describe('the SMS code and its countdown', () => {
     expect(screen.data.times).toBe(54)
   })
 
+  it('two taps before the first answer run one countdown, one second per tick', async () => {
+    const { ctx, platform } = await setup()
+    platform.http.on('/api/sms/send', { code: 1, msg: 'ok', data: null })
+    const screen = new LoginScreen(ctx)
+    screen.setData({ account: '13800000000' })
+    await Promise.all([screen.sendCode(), screen.sendCode()])
+    expect(platform.clock.pending).toBe(1)
+    platform.clock.advance(1000)
+    expect(screen.data.times).toBe(58)
+    platform.clock.advance(59000)
+    expect(screen.data).toMatchObject({ verifications: false, times: 59 })
+    screen.setData({ code: '1234' })
+    platform.clock.advance(5000)
+    expect(screen.data).toMatchObject({ times: 59, code: '1234' })
+    expect(platform.clock.pending).toBe(0)
+  })
+
   it.each([
     ['a refusal', () => ({ statusCode: 200, data: { code: 0, msg: '发送频繁', data: null } }), '发送频繁'],
     ['a failure', () => new HttpFailure('request:fail'), 'request:fail'],

@@ -42,6 +42,8 @@ export async function sendSmsCode(ctx: AppContext, fields: CodeFields, event: Sm
       ui.toast(res.msg)
       return
     }
+    // A second tap before the first answer came sends again; the countdown already running stays the only one.
+    if (fields.verifications) return
     fields.verifications = true
     const timer = clock.setInterval(() => {
       if (fields.times === 0) {
