@@ -122,6 +122,25 @@ describe('downloading an ".apk"', () => {
     expect(platform.download.jobs).toHaveLength(2)
   })
 
+  it('a failure reported at the head and again at the end counts once, and a retry is not touched by the old download', async () => {
+    const { platform, screen } = await open()
+    screen.upgrade()
+    const first = platform.download.last!
+    first.report({ state: 2, status: 404 })
+    expect(platform.ui.toasts).toEqual(['下载出错'])
+    expect(first.aborted).toBe(true)
+    screen.upgrade()
+    const second = platform.download.last!
+    expect(second).not.toBe(first)
+    second.report({ state: 3, status: 200, downloadedSize: MB, totalSize: 4 * MB })
+    // A downloader that still delivers the end of an aborted download.
+    first.aborted = false
+    first.report({ state: 4, status: 404 })
+    expect(platform.ui.toasts).toEqual(['下载出错'])
+    expect(screen.data).toMatchObject({ downing: true, downstatus: 3, downSize: MB })
+    expect(screen.onBackPress()).toBe(true)
+  })
+
   it('a failed install shows code and message, and returns to rest', async () => {
     const { platform, screen } = await open()
     platform.installer.installOutcome = { ok: false, code: -5, message: '安装包已损坏' }

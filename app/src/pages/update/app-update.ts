@@ -58,6 +58,8 @@ function parseRecord(raw: string | undefined): UpdateRecord | null {
 
 export class AppUpdateScreen extends Screen<UpdateData> {
   private task: DownloadTask | null = null
+  /** The current download; reports of any other are dropped. */
+  private run: object | null = null
 
   constructor(ctx: AppContext) {
     super(ctx, { info: null, downSize: 0, fileSize: 0, downing: false, downstatus: 0 })
@@ -75,6 +77,7 @@ export class AppUpdateScreen extends Screen<UpdateData> {
   override onUnload(): void {
     this.task?.abort()
     this.task = null
+    this.run = null
   }
 
   /** Refused while a download or opening is under way, and always for a mandatory update. */
@@ -133,15 +136,23 @@ export class AppUpdateScreen extends Screen<UpdateData> {
   private download(url: string): void {
     const { ui, download } = this.ctx.platform
     ui.showLoading(UPDATE_TEXT.downloading)
-    this.task = download.download(url, (r) => this.onReport(r), NETWORK_TIMEOUT_MS)
+    // Reports count only while their own download is the current one: a downloader may report a
+    // failure twice (head, then end), and a failed download must not touch the next one.
+    const run = {}
+    this.run = run
+    this.task = download.download(url, (r) => {
+      if (this.run === run) this.onReport(r)
+    }, NETWORK_TIMEOUT_MS)
   }
 
-  /** One state report of the download. */
-  onReport(r: DownloadReport): void {
+  /** One state report of the current download. */
+  private onReport(r: DownloadReport): void {
     if (r.status === undefined || r.status === null) return
     const { ui } = this.ctx.platform
     if (r.status !== 200) {
+      this.task?.abort()
       this.task = null
+      this.run = null
       ui.hideLoading()
       this.ctx.tools.showToast(UPDATE_TEXT.downloadError)
       this.setData({ downing: false, downstatus: 0 })
@@ -154,6 +165,7 @@ export class AppUpdateScreen extends Screen<UpdateData> {
       if (r.totalSize > 0) this.data.fileSize = r.totalSize
     } else if (r.state === DOWNLOAD_STATE.finished) {
       this.task = null
+      this.run = null
       if (r.downloadedSize > 0) this.data.downSize = r.downloadedSize
       if (r.totalSize > 0) this.data.fileSize = r.totalSize
       if (r.file) void this.install(r.file)
