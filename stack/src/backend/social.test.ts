@@ -83,6 +83,17 @@ describe('getUserList', () => {
     expect(ids).not.toContain(viewer)
   })
 
+  it.each([
+    ['the chosen annual income', { annual_income: '20-30万', earning: '' }, '20-30万'],
+    ['a newer choice over the older column', { annual_income: '30-50万', earning: '10-20万' }, '30-50万'],
+    ['the older column when no income was chosen', { annual_income: '', earning: '10-20万' }, '10-20万'],
+  ])('a card\'s income is %s', async (_name, income, shown) => {
+    const v = user({ shi: '温州市', shi_code: '330300' })
+    const other = user({ shi: '温州市', shi_code: '330300', ...income })
+    const res = await post('/api/chat_user/getUserList', v, { type: '1' })
+    expect(res.data.find((c: { id: number }) => c.id === other)?.earning).toBe(shown)
+  })
+
   it('lists no one by city for a viewer without a city', async () => {
     const res = await post('/api/chat_user/getUserList', noCity, { type: '1' })
     expect(res).toMatchObject({ code: 1, data: [] })

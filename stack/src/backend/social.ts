@@ -107,7 +107,8 @@ export function toCard(row: UserRow, urls: PublicUrls, online: boolean): UserCar
     sheng: row.sheng,
     shi: row.shi,
     occupation: row.occupation,
-    earning: row.earning,
+    // The income the user chose in the profile; the older column only where none was chosen.
+    earning: row.annual_income || row.earning,
     info_images: publicMediaList(row.info_images, urls.storage),
   }
 }
