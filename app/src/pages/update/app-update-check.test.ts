@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { ROUTES } from '../../app/routes'
+import { flush } from '../../platform/fake'
 import { HttpFailure } from '../../platform/http'
 import { createTestContext } from '../../test-support/context'
 import { buildUpdateRecord, compareVersions, DEFAULT_NOTE, isNewerVersion, VERSION_PATH, type UpdateRecord } from './app-update-check'
@@ -89,6 +91,15 @@ describe('checkUpdate decisions (installed 1.3.3)', () => {
 })
 
 describe('queryApkVersion at start', () => {
+  it('a logged-out answer opens the login screen like every other call, and no update screen', async () => {
+    const { ctx, platform } = await createTestContext({ withMain: true })
+    platform.http.on(VERSION_PATH, () => ({ statusCode: 401, data: { code: 0, msg: '请先登录', status: '401' } }))
+    void ctx.apkUpdate.queryApkVersion(VERSION_PATH, 0)
+    await flush()
+    expect(platform.nav.pushes()).toEqual([ROUTES.login])
+    expect(platform.ui.toasts).toEqual([])
+  })
+
   it('posts no fields and opens the screen for 1.3.4 with an ".apk" address', async () => {
     const { ctx, platform } = await createTestContext({ withMain: true })
     platform.http.on(VERSION_PATH, { code: 1, msg: '', data: { versionName: '1.3.4', fileUrl: 'http://backend.test/a.apk', force: 0 } })
@@ -103,7 +114,6 @@ describe('queryApkVersion at start', () => {
     ['HTTP 500', () => ({ statusCode: 500, data: '' })],
     ['a refusal', () => ({ statusCode: 200, data: { code: 0, msg: '无版本', data: null } })],
     ['no data', () => ({ statusCode: 200, data: { code: 1, msg: '' } })],
-    ['a logged-out answer', () => ({ statusCode: 401, data: { code: 0, msg: '请先登录', status: '401' } })],
   ])('%s: nothing shown, no screen pushed', async (_name, reply) => {
     const { ctx, platform } = await createTestContext({ withMain: true })
     platform.http.on(VERSION_PATH, reply)

@@ -103,8 +103,8 @@ export function createApkUpdate(
     async queryApkVersion(path: string, mode: CheckMode): Promise<void> {
       let answer: VersionAnswer | undefined
       try {
-        // No login redirect: a check at start never pushes a screen of its own accord.
-        const res = await net.post<VersionAnswer>(path, {}, undefined, false)
+        // No fields, no loading text; a logged-out answer takes the usual way to the login screen.
+        const res = await net.post<VersionAnswer>(path, {})
         if (!isOk(res) || !res.data || typeof res.data !== 'object') return
         answer = res.data
       } catch (failure) {
