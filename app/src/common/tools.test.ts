@@ -41,6 +41,8 @@ describe('getEduName', () => {
     [7, '未认证'],
     ['', '未认证'],
     [undefined, '未认证'],
+    ['constructor', '未认证'],
+    ['toString', '未认证'],
   ])('%j gives %s', (code, name) => {
     expect(getEduName(code)).toBe(name)
   })
@@ -59,6 +61,8 @@ describe('formatXml', () => {
   it.each([
     ['a picture loses width, height and style in either quotes', `<img src="a.png" width="600" height='400' style="border:1px">`, `<img style="${FIT}" src="a.png">`],
     ['a style width becomes a fitting maximum', `<p style="color:red;width:600px;margin:0">x</p>`, `<p style="color:red;max-width:100%;margin:0">x</p>`],
+    ['every width of one style is fitted, also back to back', `<p style="width:100px;width:200px">x</p>`, `<p style="max-width:100%;max-width:100%;">x</p>`],
+    ['a width after a space or at the end is fitted; min-width stays', `<p style="min-width:10px; WIDTH: 3em">x</p>`, `<p style="min-width:10px; max-width:100%;">x</p>`],
     ['a max-width is not rewritten twice', `<div style="max-width:300px;">x</div>`, `<div style="max-width:300px;">x</div>`],
     ['a picture gets the fitting style first', `<IMG SRC="b.png" alt="b">`, `<img style="${FIT}" SRC="b.png" alt="b">`],
     ['a table loses its width attribute', `<table width="800" border="1"><tr><td>x</td></tr></table>`, `<table border="1"><tr><td>x</td></tr></table>`],
@@ -142,7 +146,7 @@ describe('platform prompts', () => {
     const { ctx, platform } = await createTestContext()
     platform.ui.modalAnswers.push(answer)
     await ctx.tools.goAuthSetting()
-    expect(platform.ui.modals[0]).toMatchObject({ title: '温馨提示', content: '还没有该权限，立即去设置开启？', cancelText: '取消', confirmText: '去设置' })
+    expect(platform.ui.modals[0]).toMatchObject({ title: '温馨提示', content: '还没有该权限，立即去设置开启？', cancelText: '取消', cancelColor: '#666', confirmText: '去设置', confirmColor: '#000' })
     expect(platform.device.settingsOpened).toBe(opened)
   })
 })

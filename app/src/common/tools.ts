@@ -31,7 +31,9 @@ export const EDU_UNKNOWN = '未认证'
 export const EDU_OPTIONS = Object.entries(EDU_NAMES).map(([id, name]) => ({ id, name }))
 
 export function getEduName(code: unknown): string {
-  return EDU_NAMES[String(code ?? '')] ?? EDU_UNKNOWN
+  const key = String(code ?? '')
+  // Own keys only: a code such as "constructor" is no education level.
+  return Object.hasOwn(EDU_NAMES, key) ? EDU_NAMES[key]! : EDU_UNKNOWN
 }
 
 const MINUTE = 60000
@@ -79,7 +81,11 @@ export function formatXml(html: string): string {
   )
   // Fixed widths inside style attributes become a fitting maximum.
   out = out.replace(/style\s*=\s*"([^"]*)"/gi, (_attr, css: string) => {
-    const fitted = css.replace(/(^|[^\w-])width\s*:[^;]*(;|$)/gi, '$1max-width:100%;')
+    // Judged by the character before, not by consuming it, so back-to-back declarations all match;
+    // max-width and min-width stay as they are.
+    const fitted = css.replace(/width\s*:[^;]*(?:;|$)/gi, (decl: string, at: number) =>
+      at > 0 && /[\w-]/.test(css[at - 1]!) ? decl : 'max-width:100%;',
+    )
     return `style="${fitted}"`
   })
   out = out.replace(/<img\b/gi, `<img style="${IMG_STYLE}"`)
