@@ -24,6 +24,12 @@ describe('isOk', () => {
     [{ code: '1', msg: '' }, true],
     [{ code: 0, msg: '' }, false],
     [{ code: 2, msg: '' }, false],
+    [{ code: '1.0', msg: '' }, true],
+    [{ code: ' 1', msg: '' }, true],
+    [{ code: '', msg: '' }, false],
+    [{ code: null, msg: '' }, false],
+    [{ msg: '' }, false],
+    ['<html>', false],
     [null, false],
   ])('%j is success: %s', (env, ok) => {
     expect(isOk(env as never)).toBe(ok)

@@ -55,9 +55,9 @@ export interface Envelope<T = unknown> {
   status?: string
 }
 
-/** `code` 1 is success, compared loosely ("1" counts). */
+/** `code` 1 is success, compared loosely as a number ("1", "1.0" and " 1" count). */
 export function isOk(env: Envelope | null | undefined): boolean {
-  return env != null && String(env.code) === '1'
+  return env != null && Number((env as { code?: unknown }).code) === 1
 }
 
 /** Names of the configuration values of "/api/index/getConfig". */
