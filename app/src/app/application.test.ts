@@ -30,6 +30,24 @@ describe('launch', () => {
     expect(order).toEqual(['configure', 'login', 'secure', 'version'])
   })
 
+  it('a step that throws is logged and the later steps still run', async () => {
+    const { ctx, platform } = await createTestContext()
+    const order: string[] = []
+    ctx.app.launch({
+      configureIm: () => {
+        throw new Error('no messaging client')
+      },
+      imLogin: () => {
+        throw new Error('no token reader')
+      },
+      secureWindow: async () => void order.push('secure'),
+      checkVersion: async () => void order.push('version'),
+    })
+    await flush()
+    expect(order).toEqual(['secure', 'version'])
+    expect(platform.log.lines.filter((l) => l.level === 'warn').map((l) => l.args[0])).toEqual(['messaging configuration', 'messaging login at launch'])
+  })
+
   it('without system information the bars stay unset', async () => {
     const { ctx, platform } = await createTestContext()
     platform.system.silent = true

@@ -59,9 +59,19 @@ export class Application {
         this.bars.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45)
       })
       .catch((err) => log.warn('system information', err))
-    steps.configureIm?.()
-    steps.imLogin?.().catch((err) => log.warn('messaging login at launch', err))
-    steps.secureWindow?.().catch((err) => log.warn('secure window', err))
-    steps.checkVersion?.().catch((err) => log.warn('version check', err))
+    // A step that fails, at once or later, is only logged: the steps after it still run.
+    const run = (what: string, step: (() => unknown) | undefined) => {
+      if (!step) return
+      try {
+        const out = step()
+        if (out instanceof Promise) out.catch((err) => log.warn(what, err))
+      } catch (err) {
+        log.warn(what, err)
+      }
+    }
+    run('messaging configuration', steps.configureIm)
+    run('messaging login at launch', steps.imLogin)
+    run('secure window', steps.secureWindow)
+    run('version check', steps.checkVersion)
   }
 }
