@@ -27,6 +27,8 @@ describe('tab bar badge', () => {
     [{ count: 100 }, 2, 100],
     [{ index: 3, count: 4 }, 3, 4],
     [{ index: 2 }, 2, 0],
+    [{ index: '0', count: 6 }, 2, 6],
+    [{ index: '3', count: '8' }, 3, 8],
   ])('setTabBarBadge %j sets tab %d to %d', async (payload, tab, count) => {
     const { ctx, screen } = await mainScreen()
     screen.data.tabs[2]!.msg_count = 9

@@ -124,7 +124,8 @@ export class MainScreen extends Screen<MainData> {
   }
 
   setTabBarBadge(payload: SetTabBarBadgePayload | null | undefined): void {
-    const index = payload?.index ? payload.index : 2
+    // Compared loosely: a missing index, 0 or "0" all mean the Messages tab.
+    const index = Number(payload?.index) || 2
     const cell = this.data.tabs[index]
     if (!cell) return
     cell.msg_count = Number(payload?.count ?? 0) || 0
