@@ -9,7 +9,7 @@ export const KEYS = {
   account: 'account',
   updateIgnore: 'update_ignore',
   /** Marks that the messaging kit runs with its own interface components. */
-  imKitMarker: 'TUIKit_useUI',
+  imKitMarker: 'im_kit_ui',
   bankName: 'bankName',
   bankNo: 'bankNo',
   name: 'name',
