@@ -56,7 +56,8 @@ export class WebMonitor implements MonitorPort {
     this.projectId = projectId
   }
   report(e: MonitorEvent): void {
-    const body = new URLSearchParams({ project: this.projectId, event: e.event, result: e.result, appId: String(e.appId) })
+    // Field names as the collector stores them (projectId, event).
+    const body = new URLSearchParams({ projectId: this.projectId, event: e.event, result: e.result, appId: String(e.appId) })
     fetch(this.url, { method: 'POST', body, keepalive: true }).catch(() => {})
   }
 }
