@@ -8,7 +8,7 @@ describe('web monitoring reporter', () => {
     const fetch = vi.fn(() => Promise.resolve(new Response('{}')))
     vi.stubGlobal('fetch', fetch)
     const monitor = new WebMonitor('http://api.test/monitor/report')
-    monitor.init('tavrin-local', { apiTiming: true })
+    monitor.init('tavrin-local')
     monitor.report({ event: 'onLaunch', result: 'success', appId: 1400123456 })
     expect(fetch).toHaveBeenCalledTimes(1)
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
