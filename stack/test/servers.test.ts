@@ -83,7 +83,7 @@ describe('storage origin', () => {
   it('hands ?x-oss-process to a registered processor and refuses an unknown kind', async () => {
     const key = '/uploads/clip.mp4'
     expect((await get(`${stack.urls.storage}${key}?x-oss-process=video/snapshot,t_2000,f_jpg`)).status).toBe(400)
-    stack.storage.processors.set('video', (file, spec, _req, reply) => reply.send(`${file.endsWith('clip.mp4')}:${spec}`))
+    stack.storage.processors.set('video', (file, params, _req, reply) => reply.send(`${file.endsWith('clip.mp4')}:${params}`))
     try {
       const res = await get(`${stack.urls.storage}${key}?x-oss-process=video/snapshot,t_2000,f_jpg`)
       expect(res.body.toString()).toBe('true:snapshot,t_2000,f_jpg')

@@ -7,14 +7,14 @@ import { installCors } from '../backend/cors.ts'
 import { isUnsafePath, resolveInside, sendFile } from '../files.ts'
 import type { Stack } from '../types.ts'
 
-/** Renders a derived form of a stored object, e.g. a still of a video. `spec` is the text after the kind. */
-export type ObjectProcessor = (file: string, spec: string, req: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>
+/** Renders a derived form of a stored object, e.g. a still of a video. `params` is the text after the kind. */
+export type ObjectProcessor = (file: string, params: string, req: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>
 
 export interface StorageServer {
   app: FastifyInstance
   /** Folder holding every object, by key. */
   root: string
-  /** Processors by kind: "?x-oss-process=<kind>/<spec>" on a GET is handed to processors.get(kind). */
+  /** Processors by kind: "?x-oss-process=<kind>/<params>" on a GET is handed to processors.get(kind). */
   processors: Map<string, ObjectProcessor>
 }
 
