@@ -57,6 +57,8 @@ describe('loading', () => {
     const { screen, im, platform } = await open({ code: 0, msg: '开通会员后才能查看', data: null })
     expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content: MEMBER_TEXT.vipContent, showCancel: false, confirmText: '知道了' })
     expect(screen.data.info).toEqual({})
+    // Nothing but the notice: no profile and no bottom bar behind it.
+    expect(screen.data.refused).toBe(true)
     expect(im.checkFriendCalls).toEqual([])
     screen.dialog.confirm()
     await flush()
@@ -68,6 +70,7 @@ describe('loading', () => {
     expect(screen.data.info).toMatchObject(MEMBER)
     expect(screen.data.photos).toEqual(['p1', 'p2'])
     expect(screen.data.isSelf).toBe(false)
+    expect(screen.data.refused).toBe(false)
     expect(im.checkFriendCalls).toEqual([['42']])
     expect(events).toEqual([{ id: '42', isFriend: false }])
   })

@@ -98,6 +98,8 @@ export interface MemberInfoData {
   isSelf: boolean
   /** Opacity of the bar and its title, 0 at the top of the page. */
   barOpacity: number
+  /** The viewer may not see this profile: only the membership notice shows. */
+  refused: boolean
 }
 
 export class MemberInfoScreen extends Screen<MemberInfoData> {
@@ -106,7 +108,7 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
   private following = false
 
   constructor(ctx: AppContext) {
-    super(ctx, { id: '', info: {}, photos: [], isFriend: false, isSelf: false, barOpacity: 0 })
+    super(ctx, { id: '', info: {}, photos: [], isFriend: false, isSelf: false, barOpacity: 0, refused: false })
   }
 
   override onLoad(query: Query): void {
@@ -123,6 +125,7 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
       return
     }
     if (String(res.code) === '0') {
+      this.setData({ refused: true })
       this.dialog.showModal({
         title: MEMBER_TEXT.vipTitle,
         content: MEMBER_TEXT.vipContent,
