@@ -8,6 +8,11 @@ export function uploadForm(req: UploadRequest): FormData {
   return form
 }
 
+export const FAIL_REASON = {
+  timeout: '请求超时，请稍后重试',
+  network: '网络连接失败，请检查网络',
+} as const
+
 /** One POST with a time-out: any HTTP status answers; no answer fails with the platform's record. */
 async function send(url: string, init: RequestInit, timeoutMs: number, op: string): Promise<HttpAnswer> {
   const abort = new AbortController()
@@ -23,7 +28,9 @@ async function send(url: string, init: RequestInit, timeoutMs: number, op: strin
     }
     return { statusCode: res.status, data }
   } catch (err) {
-    throw new HttpFailure(abort.signal.aborted ? `${op}:fail timeout` : `${op}:fail ${(err as Error)?.message ?? err}`)
+    // The record is shown to the user as it stands, so its reason is in the product's language.
+    if (!abort.signal.aborted) console.warn('[tavrin] no answer from', url, err)
+    throw new HttpFailure(`${op}:fail ${abort.signal.aborted ? FAIL_REASON.timeout : FAIL_REASON.network}`)
   } finally {
     clearTimeout(timer)
   }
