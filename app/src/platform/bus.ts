@@ -6,6 +6,8 @@ export interface EventBus {
   on(event: string, listener: Listener): () => void
   off(event: string, listener: Listener): void
   emit(event: string, payload?: unknown): void
+  /** How many listeners the event has now. */
+  listenerCount(event: string): number
 }
 
 export function createEventBus(onError: (event: string, err: unknown) => void = () => {}): EventBus {
@@ -32,6 +34,9 @@ export function createEventBus(onError: (event: string, err: unknown) => void = 
           onError(event, err)
         }
       }
+    },
+    listenerCount(event) {
+      return table.get(event)?.length ?? 0
     },
   }
 }

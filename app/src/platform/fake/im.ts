@@ -1,3 +1,4 @@
+import { createEventBus } from '../bus'
 import {
   FRIEND_RESULT,
   IM_ERROR,
@@ -53,7 +54,10 @@ export class FakeIm implements ImPort {
   applications: Scripted<FriendApplicationList> = { applicationList: [], unreadCount: 0 }
   readCalls = 0
 
-  private readonly handlers = new Map<string, ((payload: any) => void)[]>()
+  // A handler that throws fails the test that made it throw.
+  private readonly events = createEventBus((_event, err) => {
+    throw err
+  })
 
   create(appId: number): void {
     this.createCalls++
@@ -61,21 +65,16 @@ export class FakeIm implements ImPort {
   }
 
   on(event: ImEvent, handler: (payload: any) => void): () => void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
-    return () => {
-      const list = this.handlers.get(event) ?? []
-      const i = list.indexOf(handler)
-      if (i >= 0) list.splice(i, 1)
-    }
+    return this.events.on(event, handler)
   }
 
   /** Test side: the service raised an event. */
   emit(event: ImEvent, payload?: unknown): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) h(payload)
+    this.events.emit(event, payload)
   }
 
   listeners(event: ImEvent): number {
-    return this.handlers.get(event)?.length ?? 0
+    return this.events.listenerCount(event)
   }
 
   async login(userID: string, userSig: string): Promise<void> {

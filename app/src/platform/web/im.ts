@@ -2,6 +2,7 @@
 // A lost connection is not the user's problem: the client reconnects with backoff, logs in again with
 // the same signature and session, and re-reads the lists so that screens catch up on what arrived
 // meanwhile. After a kick-out it stays logged out.
+import { createEventBus } from '../bus'
 import type { LogPort } from '../log'
 import {
   IM_ERROR,
@@ -102,7 +103,7 @@ export class WebIm implements ImPort {
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
   private readyWaiters: { resolve(): void; reject(err: ImError): void; timer: unknown }[] = []
-  private readonly handlers = new Map<string, ((payload: any) => void)[]>()
+  private readonly events = createEventBus((event, err) => this.options.log?.warn('messaging event handler failed', event, err))
 
   constructor(private readonly options: WebImOptions) {
     const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket
@@ -120,22 +121,11 @@ export class WebIm implements ImPort {
   }
 
   on(event: ImEvent, handler: (payload: any) => void): () => void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
-    return () => {
-      const list = this.handlers.get(event) ?? []
-      const i = list.indexOf(handler)
-      if (i >= 0) list.splice(i, 1)
-    }
+    return this.events.on(event, handler)
   }
 
   private emit(event: ImEvent, payload: unknown): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) {
-      try {
-        h(payload)
-      } catch (err) {
-        this.options.log?.warn('messaging event handler failed', event, err)
-      }
-    }
+    this.events.emit(event, payload)
   }
 
   // ---- login and connection --------------------------------------------------------------------------
