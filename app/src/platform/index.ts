@@ -33,4 +33,8 @@ export interface Platform {
   download: DownloadPort
   installer: InstallerPort
   im: import('./im').ImPort
+  recorder: import('./recorder').RecorderPort
+  audio: import('./audio').AudioPort
+  clipboard: import('./clipboard').ClipboardPort
+  album: import('./album').AlbumPort
 }

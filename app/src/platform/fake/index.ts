@@ -12,6 +12,10 @@ import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
+import { FakeRecorder } from './recorder'
+import { FakeAudio } from './audio'
+import { FakeClipboard } from './clipboard'
+import { FakeAlbum } from './album'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -54,10 +58,15 @@ export interface FakePlatform extends Platform {
   download: FakeDownload
   installer: FakeInstaller
   im: FakeIm
+  recorder: FakeRecorder
+  audio: FakeAudio
+  clipboard: FakeClipboard
+  album: FakeAlbum
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
   const log = new FakeLog()
+  const clock = new FakeClock()
   return {
     http: new FakeHttp(),
     storage: new FakeStorage(),
@@ -67,7 +76,7 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     system: new FakeSystem(),
     monitor: new FakeMonitor(),
     socket: new FakeSocketPort(),
-    clock: new FakeClock(),
+    clock,
     log,
     device: new FakeDevice(),
     permissions: new FakePermissions(),
@@ -76,6 +85,10 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     download: new FakeDownload(),
     installer: new FakeInstaller(),
     im: new FakeIm(),
+    recorder: new FakeRecorder(clock),
+    audio: new FakeAudio(),
+    clipboard: new FakeClipboard(),
+    album: new FakeAlbum(),
   }
 }
 

@@ -11,6 +11,10 @@ import { WebNav } from './nav'
 import { WebPermissions } from './permissions'
 import { WebStorage } from './storage'
 import { WebUi } from './ui'
+import { WebRecorder } from './recorder'
+import { WebAudio } from './audio'
+import { WebClipboard } from './clipboard'
+import { WebAlbum } from './album'
 
 export interface WebPlatform extends Platform {
   nav: WebNav
@@ -37,5 +41,9 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     // The service worker only in a production build: a dev server's files change under it.
     installer: new WebInstaller(import.meta.env.PROD),
     im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log }),
+    recorder: new WebRecorder(),
+    audio: new WebAudio(),
+    clipboard: new WebClipboard(),
+    album: new WebAlbum(),
   }
 }
