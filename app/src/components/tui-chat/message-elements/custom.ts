@@ -163,7 +163,8 @@ export function callText(record: Rec): string {
 const CALL_CONVERSATIONS = new Set(['C2C', 'GROUP'])
 
 /** How a custom message is drawn, in the order the kinds are tried. */
-export function readCustom(payload: CustomPayload | null | undefined, conversationType: unknown): CustomView {
+export function readCustom(raw: unknown, conversationType: unknown): CustomView {
+  const payload = raw && typeof raw === 'object' ? (raw as CustomPayload) : null
   const data = payload?.data
   const description = textOf(payload?.description)
   const withExt = (read: (ext: Rec) => CustomView): CustomView => {
