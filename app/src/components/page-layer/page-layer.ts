@@ -13,8 +13,9 @@ export function pageLayerSelector(entryId: number): string {
 }
 
 /**
- * Where a pop-up of this screen goes (Vant's `teleport` prop, or `<Teleport defer :to>`): the screen's
- * layer; "body" only outside any screen.
+ * Where a pop-up of this screen goes: the screen's layer ("body" only outside any screen). The layer
+ * box is in the page only once the page is mounted, so use it with `<Teleport defer :to>` (which
+ * `<PageLayer>` does), not with a pop-up's own `teleport` prop.
  */
 export function usePageLayer(): string {
   return inject(PAGE_LAYER_KEY, 'body')
