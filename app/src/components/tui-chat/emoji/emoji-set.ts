@@ -1,5 +1,5 @@
 // Our own emoji: a code such as "[微笑]" inside a text message stands for a picture of ours
-// (drawn by scripts/make-emoji.ts into /static/emoji/). Texts travel with the codes; only the
+// (drawn by scripts/make-chat-pictures.ts into /static/emoji/). Texts travel with the codes; only the
 // drawing turns a known code into its picture, and everything else stays text.
 
 export interface Emoji {

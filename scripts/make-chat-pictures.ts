@@ -1,9 +1,10 @@
-// Draws our emoji set as SVG and renders each to a PNG under app/public/static/emoji/.
-// The set is ours: round faces and a few objects on a 48-unit grid, rendered at 64 px so they stay
+// Draws the chat's own pictures as SVG and renders each to a PNG: our emoji set under
+// app/public/static/emoji/ and the input's controls under app/public/static/im/.
+// The emoji are ours: round faces and a few objects on a 48-unit grid, rendered at 64 px so they stay
 // sharp at the 32 px of the picker on a 2x screen and at the 20 px inside a message.
-// Run by hand, the PNGs are committed: `npx tsx scripts/make-emoji.ts` (needs Chromium,
+// Run by hand, the PNGs are committed: `npx tsx scripts/make-chat-pictures.ts` (needs Chromium,
 // CHROMIUM_PATH, default /usr/bin/chromium). `--sheet=<file>` writes a contact sheet
-// (default /tmp/emoji-sheet.png).
+// (default /tmp/chat-pictures.png).
 //
 // Every file named in app/src/components/tui-chat/emoji/emoji-set.ts must be drawn here; a unit
 // test beside the table checks that each picture exists.
@@ -15,6 +16,7 @@ import { chromium } from 'playwright-core'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const OUT = join(ROOT, 'app', 'public', 'static', 'emoji')
+const IM_OUT = join(ROOT, 'app', 'public', 'static', 'im')
 const SIZE = 64
 
 const INK = '#5B3A17'
@@ -265,27 +267,70 @@ const OBJECTS: Record<string, string> = {
 
 const PICTURES: Record<string, string> = { ...FACES, ...OBJECTS }
 
+// ---------------------------------------------------------------- input controls
+
+const CTRL = '#3A4046'
+const ACCENT = '#00DD8D'
+const ACCENT_DEEP = '#00B97A'
+
+/** Row controls: outlined glyphs in a thin circle, as the row draws them at 56 rpx. */
+const ring = (glyph: string) => svg(`<circle cx="24" cy="24" r="20" ${line(2.4, CTRL)}/>${glyph}`)
+
+const CONTROLS: Record<string, string> = {
+  'icon-voice': ring(
+    `<path d="M18 19 A7 7 0 0 1 18 29" ${line(2.4, CTRL)}/><path d="M22.5 15.5 A12 12 0 0 1 22.5 32.5" ${line(2.4, CTRL)}/><path d="M27 12 A17 17 0 0 1 27 36" ${line(2.4, CTRL)}/><circle cx="14.5" cy="24" r="2" fill="${CTRL}"/>`,
+  ),
+  'icon-keyboard': ring(
+    `<rect x="11" y="16" width="26" height="16" rx="3" ${line(2.2, CTRL)}/>${[15, 20, 25, 30].map((x) => `<circle cx="${x + 1.5}" cy="21" r="1.3" fill="${CTRL}"/>`).join('')}${[15, 20, 25, 30].map((x) => `<circle cx="${x + 1.5}" cy="25" r="1.3" fill="${CTRL}"/>`).join('')}<path d="M18 28.5 H30" ${line(2, CTRL)}/>`,
+  ),
+  'icon-emoji': ring(`<circle cx="18" cy="20" r="2.2" fill="${CTRL}"/><circle cx="30" cy="20" r="2.2" fill="${CTRL}"/><path d="M15.5 27.5 Q24 35.5 32.5 27.5" ${line(2.4, CTRL)}/>`),
+  'icon-more': ring(`<path d="M24 15 V33 M15 24 H33" ${line(2.6, CTRL)}/>`),
+}
+
+/** Extension panel: a coloured glyph, drawn at 60 rpx on a white tile. */
+const PANEL: Record<string, string> = {
+  'panel-album': svg(
+    `<rect x="6" y="9" width="36" height="30" rx="5" fill="${ACCENT}"/><circle cx="16" cy="19" r="4" fill="${WHITE}"/><path d="M6 34 L17 25 L25 31 L32 24 L42 32 V34 A5 5 0 0 1 37 39 H11 A5 5 0 0 1 6 34 Z" fill="${ACCENT_DEEP}"/>`,
+  ),
+  'panel-camera': svg(
+    `<path d="M6 17 A4 4 0 0 1 10 13 H15.5 L18.5 8.5 H29.5 L32.5 13 H38 A4 4 0 0 1 42 17 V35 A4 4 0 0 1 38 39 H10 A4 4 0 0 1 6 35 Z" fill="#4C8DFF"/><circle cx="24" cy="26" r="8" fill="${WHITE}"/><circle cx="24" cy="26" r="4.5" fill="#2F6FE4"/>`,
+  ),
+  'panel-video': svg(
+    `<rect x="5" y="12" width="28" height="24" rx="5" fill="#FF8A00"/><path d="M33 21 L43 15 V33 L33 27 Z" fill="#F06A00"/><path d="M16 19 L24 24 L16 29 Z" fill="${WHITE}"/>`,
+  ),
+  'panel-phrases': svg(
+    `<path d="M8 10 H40 A4 4 0 0 1 44 14 V31 A4 4 0 0 1 40 35 H22 L13 42 V35 H8 A4 4 0 0 1 4 31 V14 A4 4 0 0 1 8 10 Z" fill="#7A5AF5"/><path d="M12 19 H36 M12 26 H28" ${line(3, WHITE)}/>`,
+  ),
+  'panel-room': svg(
+    `<circle cx="24" cy="24" r="20" fill="#FF5C7A"/><rect x="19.5" y="10" width="9" height="16" rx="4.5" fill="${WHITE}"/><path d="M15 22 A9 9 0 0 0 33 22" ${line(2.4, WHITE)}/><path d="M24 31 V37 M19 37 H29" ${line(2.4, WHITE)}/>`,
+  ),
+}
+
 // ---------------------------------------------------------------- rendering
 
 const PAGE = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${body}</body></html>`
 
 async function main(): Promise<void> {
-  const sheetPath = process.argv.find((a) => a.startsWith('--sheet='))?.slice(8) ?? '/tmp/emoji-sheet.png'
+  const sheetPath = process.argv.find((a) => a.startsWith('--sheet='))?.slice(8) ?? '/tmp/chat-pictures.png'
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
   try {
     const page = await (await browser.newContext({ viewport: { width: 400, height: 400 }, deviceScaleFactor: 1 })).newPage()
     await mkdir(OUT, { recursive: true })
-    for (const [name, markup] of Object.entries(PICTURES)) {
+    const all: [string, string, string][] = [
+      ...Object.entries(PICTURES).map(([n, m]) => [OUT, n, m] as [string, string, string]),
+      ...Object.entries({ ...CONTROLS, ...PANEL }).map(([n, m]) => [IM_OUT, n, m] as [string, string, string]),
+    ]
+    for (const [dir, name, markup] of all) {
       await page.setContent(PAGE(markup))
       const png = await page.screenshot({ clip: { x: 0, y: 0, width: SIZE, height: SIZE }, omitBackground: true })
-      await writeFile(join(OUT, `${name}.png`), png)
-      console.log(`static/emoji/${name}.png  ${png.length} bytes`)
+      await writeFile(join(dir, `${name}.png`), png)
+      console.log(`${dir.slice(ROOT.length + 1)}/${name}.png  ${png.length} bytes`)
     }
     // The sheet shows each picture at the two sizes the app uses: 32 px (picker) and 20 px (in a text).
     const cells: string[] = []
-    for (const name of Object.keys(PICTURES)) {
-      const data = (await readFile(join(OUT, `${name}.png`))).toString('base64')
+    for (const [dir, name] of all) {
+      const data = (await readFile(join(dir, `${name}.png`))).toString('base64')
       cells.push(
         `<figure><img src="data:image/png;base64,${data}" width="64" height="64"><img src="data:image/png;base64,${data}" width="32" height="32"><img src="data:image/png;base64,${data}" width="20" height="20"><figcaption>${name}</figcaption></figure>`,
       )
