@@ -230,6 +230,7 @@ export class MessageStore {
       byClientId: p(`SELECT ${MESSAGE_COLUMNS} FROM im_messages m JOIN users u ON u.id = m.from_id WHERE m.from_id = ? AND m.client_msg_id = ?`),
       byId: p(`SELECT ${MESSAGE_COLUMNS} FROM im_messages m JOIN users u ON u.id = m.from_id WHERE m.id = ?`),
       maxSeq: p('SELECT COALESCE(MAX(seq), 0) AS seq FROM im_messages WHERE pair = ?'),
+      maxSeqFrom: p('SELECT COALESCE(MAX(seq), 0) AS seq FROM im_messages WHERE pair = ? AND from_id = ?'),
       insert: p(`INSERT INTO im_messages (pair, seq, from_id, to_id, client_msg_id, type, payload, created_at, change)
         VALUES (@pair, @seq, @from, @to, @clientMsgID, @type, @payload, @time, @change)`),
       touchSender: p(`INSERT INTO im_conversations (owner_id, conversation_id, type, unread_count, updated_at, peer_id, last_message_id, hidden)
@@ -335,14 +336,14 @@ export class MessageStore {
   }
 
   /**
-   * Marks my row read up to the newest message. Answers the receipt for the peer when my read mark
-   * moved, null otherwise; `unreadCleared` tells whether my own list changed.
+   * Marks my row read up to the peer's newest message. Answers the receipt for the peer when my read
+   * mark moved, null otherwise; `unreadCleared` tells whether my own list changed.
    */
   markRead(me: number, peer: number): { receipt: { readSequence: number; time: number; change: number } | null; unreadCleared: boolean } {
     return this.db.transaction(() => {
       const row = this.get('conversation', me, C2C + peer) as { unread_count: number; read_seq: number } | undefined
       if (!row) return { receipt: null, unreadCleared: false }
-      const seq = (this.get('maxSeq', pairOf(me, peer)) as { seq: number }).seq
+      const seq = (this.get('maxSeqFrom', pairOf(me, peer), peer) as { seq: number }).seq
       if (seq <= row.read_seq) {
         if (row.unread_count === 0) return { receipt: null, unreadCleared: false }
         this.st.clearUnread!.run(me, C2C + peer)
