@@ -56,6 +56,20 @@ describe('Messages tab', () => {
     expect(ids(tab)).toEqual([])
   })
 
+  it('the tab badge is the unread sum of the shown list, system conversations left out', async () => {
+    const { im, tab, ctx } = await setup()
+    const badges: unknown[] = []
+    ctx.bus.on(EVENTS.setTabBarBadge, (p) => badges.push(p))
+    im.seedConversation({ conversationID: c2c('2'), unreadCount: 2 })
+    im.seedConversation({ conversationID: c2c('3'), unreadCount: 7 })
+    im.seedConversation({ conversationID: '@TIM#SYSTEM', type: CONV_TYPE.system, unreadCount: 5 })
+    tab.start()
+    await flush()
+    expect(badges.at(-1)).toEqual({ index: 2, count: 9 })
+    await im.setMessageRead(c2c('3'))
+    expect(badges.at(-1)).toEqual({ index: 2, count: 2 })
+  })
+
   it('a failed refresh leaves the list as it was', async () => {
     const { im, tab } = await setup()
     im.seedConversation({ conversationID: c2c('2') })

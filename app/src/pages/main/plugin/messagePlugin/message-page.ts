@@ -1,9 +1,10 @@
 // `MessagePage`, the Messages tab: three fixed rows, then the conversations as the messaging client
 // holds them (pinned first, then newest), rebuilt from the client on every refresh.
 import type { AppContext } from '../../../../app/context'
-import { EVENTS } from '../../../../app/events'
+import { EVENTS, type SetTabBarBadgePayload } from '../../../../app/events'
 import { ROUTES } from '../../../../app/routes'
 import { TabComponent } from '../../../../app/tab'
+import { MESSAGES_TAB } from '../../../../common/IMTools'
 import { CUSTOM_TAG, CUSTOM_TEXT } from '../../../../components/tui-chat/message-elements/custom'
 import { CONV_TYPE, IM_EVENTS, MSG_TYPE, type ConversationListUpdate, type ImConversation } from '../../../../platform/im'
 
@@ -82,8 +83,12 @@ export class MessagePage extends TabComponent<MessagePageData> {
     if (!this.disposed) this.show(list ?? [])
   }
 
+  /** The rows, and the tab's badge from the same list, so the two always agree. */
   private show(list: readonly ImConversation[]): void {
-    this.setData({ conversationList: rebuild(list), now: this.ctx.platform.clock.now() })
+    const rows = rebuild(list)
+    this.setData({ conversationList: rows, now: this.ctx.platform.clock.now() })
+    const count = rows.reduce((sum, c) => sum + (Number(c.unreadCount) || 0), 0)
+    this.ctx.bus.emit(EVENTS.setTabBarBadge, { index: MESSAGES_TAB, count } satisfies SetTabBarBadgePayload)
   }
 
   open(c: ImConversation): void {
