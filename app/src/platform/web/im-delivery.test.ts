@@ -162,6 +162,29 @@ describe('what the service says while and after being away', () => {
   })
 })
 
+describe('received messages', () => {
+  const peer = (id: string, sequence: number) => ({ ...stored({ clientMsgID: 'p' + id, to: '10001', type: 'TIMTextElem', payload: { text: id } }), ID: id, flow: 'in', conversationID: 'C2C10002', sequence })
+
+  it('a message beyond the next sequence waits while the skipped ones are fetched, then all come in order, each once', async () => {
+    const { im, socket } = await client()
+    const got: string[][] = []
+    im.on(IM_EVENTS.messageReceived, (list: ImMessage[]) => got.push(list.map((m) => m.ID)))
+    socket().deliver({ event: 'messageReceived', data: { messageList: [peer('7', 1)] }, change: 41 })
+    socket().deliver({ event: 'messageReceived', data: { messageList: [peer('9', 3)] }, change: 43 })
+    socket().deliver({ event: 'messageReceived', data: { messageList: [peer('10', 4)] }, change: 44 })
+    expect(got).toEqual([['7']])
+    const ask = socket().framesOf('getMessageList')[0]
+    expect(ask.data).toMatchObject({ conversationID: 'C2C10002', count: 100 })
+    socket().answerLast('getMessageList', { messageList: [peer('7', 1), peer('8', 2), peer('9', 3)], nextReqMessageID: '', isCompleted: true })
+    await flush()
+    expect(got).toEqual([['7'], ['8', '9'], ['10']])
+    // The same message again (a repeat after a reconnect): not raised twice.
+    socket().deliver({ event: 'messageReceived', data: { messageList: [peer('10', 4)] }, change: 44 })
+    await flush()
+    expect(got).toHaveLength(3)
+  })
+})
+
 describe('media', () => {
   const uploader: ImUploader = {
     open: async (file) => ({ name: String(file), blob: new Blob(['x']) }),

@@ -45,7 +45,8 @@ interface Entry {
   round: number
 }
 
-const isTransient = (e: ImError) => e.code === IM_ERROR.network || e.code === IM_ERROR.timeout
+/** Worth another try on its own: lost on the way, no answer in time, or too many requests just now. */
+const isTransient = (e: ImError) => e.code === IM_ERROR.network || e.code === IM_ERROR.timeout || e.code === IM_ERROR.rateLimited
 
 export class Outbox {
   /** In the order of sending; failed ones stay until sent again or confirmed. */

@@ -96,6 +96,13 @@ export class WebIm implements ImPort {
   private me: ImUserProfile = { userID: '', nick: '', avatar: '' }
   /** Media of created messages, by client id, until sent. */
   private readonly files = new Map<string, ImFile>()
+  /** The highest sequence seen in each conversation: a message beyond the next one reveals a gap. */
+  private readonly lastSeq = new Map<string, number>()
+  /** IDs of peers' messages already raised as received (the most recent ones). */
+  private readonly delivered = new Set<string>()
+  private readonly deliveredOrder: string[] = []
+  /** Received batches wait here while a gap is being filled, so that they come out in order. */
+  private inbound: Promise<void> | null = null
   private readonly events = createEventBus((event, err) => this.options.log?.warn('messaging event handler failed', event, err))
 
   constructor(private readonly options: WebImOptions) {
@@ -112,7 +119,10 @@ export class WebIm implements ImPort {
       prepare: (m, progress) => this.prepareMedia(m, progress),
       needsUpload: (m) => MEDIA_KIND[m.type] !== undefined,
       changed: (m) => {
-        if (m.status === 'sent') this.files.delete(m.clientMsgID)
+        if (m.status === 'sent') {
+          this.files.delete(m.clientMsgID)
+          this.noteSequence(m)
+        }
         this.emit(IM_EVENTS.messageStatusChanged, m)
       },
     })
@@ -142,6 +152,7 @@ export class WebIm implements ImPort {
     if (this.creds?.userID !== userID) {
       this.outbox.clear()
       this.files.clear()
+      this.lastSeq.clear()
     }
     this.creds = { userID, userSig }
     this.session = null
@@ -251,7 +262,7 @@ export class WebIm implements ImPort {
       case 'sync':
         return this.onSync(list(data.messageList), list(data.receiptList))
       case IM_EVENTS.messageReceived:
-        return this.emit(IM_EVENTS.messageReceived, list(data.messageList))
+        return this.receive(list(data.messageList))
       case IM_EVENTS.messageRevoked:
         return this.emit(IM_EVENTS.messageRevoked, list(data.messageList))
       case IM_EVENTS.messageReadByPeer:
@@ -266,9 +277,84 @@ export class WebIm implements ImPort {
     const received = messages.filter((m) => m.flow === MSG_FLOW.in && !m.isRevoked)
     const revoked = messages.filter((m) => m.isRevoked)
     for (const m of messages) if (m.flow === MSG_FLOW.out && !m.isRevoked) this.outbox.confirm(m)
-    if (received.length) this.emit(IM_EVENTS.messageReceived, received)
+    if (received.length) this.receive(received)
     if (revoked.length) this.emit(IM_EVENTS.messageRevoked, revoked)
     if (receipts.length) this.emit(IM_EVENTS.messageReadByPeer, receipts)
+  }
+
+  // ---- received messages: once each, in order, gaps filled ------------------------------------------
+
+  private noteSequence(m: Pick<ImMessage, 'conversationID' | 'sequence'>): void {
+    if (!(m.sequence > 0)) return
+    const prev = this.lastSeq.get(m.conversationID)
+    if (prev === undefined || m.sequence > prev) this.lastSeq.set(m.conversationID, m.sequence)
+  }
+
+  private receive(batch: ImMessage[]): void {
+    const task = () => this.deliver(batch)
+    if (this.inbound) {
+      this.inbound = this.inbound.then(task)
+    } else {
+      const pending = task()
+      if (!pending) return
+      this.inbound = pending
+    }
+    const tail = this.inbound
+    void tail.finally(() => {
+      if (this.inbound === tail) this.inbound = null
+    })
+  }
+
+  /** Raises the batch; when it skips sequences of a conversation, the missing ones are fetched first. */
+  private deliver(batch: ImMessage[]): Promise<void> | undefined {
+    const fresh = batch.filter((m) => m.flow === MSG_FLOW.in && m.ID && !this.delivered.has(m.ID))
+    const gaps: { conversationID: string; after: number; before: number }[] = []
+    for (const m of fresh) {
+      const prev = this.lastSeq.get(m.conversationID)
+      if (prev !== undefined && m.sequence > prev + 1 && !gaps.some((g) => g.conversationID === m.conversationID)) {
+        gaps.push({ conversationID: m.conversationID, after: prev, before: m.sequence })
+      }
+      this.noteSequence(m)
+    }
+    if (gaps.length === 0) return void this.raise(fresh)
+    return (async () => {
+      const filled: ImMessage[] = []
+      for (const gap of gaps) filled.push(...(await this.fill(gap)))
+      this.raise([...filled, ...fresh])
+    })()
+  }
+
+  private raise(messages: ImMessage[]): void {
+    const once = messages.filter((m) => !this.delivered.has(m.ID))
+    if (once.length === 0) return
+    for (const m of once) {
+      this.delivered.add(m.ID)
+      this.deliveredOrder.push(m.ID)
+    }
+    while (this.deliveredOrder.length > 5000) this.delivered.delete(this.deliveredOrder.shift()!)
+    this.emit(IM_EVENTS.messageReceived, once)
+  }
+
+  /** Messages of a conversation between two sequences, from its history (at most a few pages back). */
+  private async fill(gap: { conversationID: string; after: number; before: number }): Promise<ImMessage[]> {
+    const found: ImMessage[] = []
+    let cursor = ''
+    try {
+      for (let page = 0; page < 3; page++) {
+        const data = await this.call('getMessageList', { conversationID: gap.conversationID, count: 100, nextReqMessageID: cursor || undefined })
+        const list: ImMessage[] = Array.isArray(data?.messageList) ? data.messageList : []
+        for (const m of list) {
+          if (m.sequence <= gap.after || m.sequence >= gap.before) continue
+          if (m.flow === MSG_FLOW.out) this.outbox.confirm(m)
+          else if (!m.isRevoked) found.push(m)
+        }
+        if (data?.isCompleted || !data?.nextReqMessageID || (list[0]?.sequence ?? 0) <= gap.after + 1) break
+        cursor = String(data.nextReqMessageID)
+      }
+    } catch (err) {
+      this.options.log?.warn('messaging gap fill failed', gap.conversationID, err)
+    }
+    return found.sort((a, b) => a.sequence - b.sequence)
   }
 
   /** A request of the logged-in user; while reconnecting it waits for the connection to come back. */
@@ -368,6 +454,7 @@ export class WebIm implements ImPort {
       nextReqMessageID: String(data?.nextReqMessageID ?? ''),
       isCompleted: Boolean(data?.isCompleted),
     }
+    for (const m of page.messageList) this.noteSequence(m)
     if (!o.nextReqMessageID) page.messageList.push(...this.outbox.unsentOf(o.conversationID))
     return page
   }
