@@ -122,6 +122,15 @@ describe('chat screen', () => {
     expect(im.callsOf('setMessageRead').length).toBe(before + 2)
   })
 
+  it('a burst of messages is marked read with one request and one after it, not one each', async () => {
+    const { im } = await open()
+    const before = im.callsOf('setMessageRead').length
+    for (let i = 0; i < 10; i++) im.receive(PEER, { payload: { text: String(i) } })
+    await flush(20)
+    expect(im.callsOf('setMessageRead').length - before).toBe(2)
+    expect((await im.getConversationList()).find((c) => c.conversationID === c2c(PEER))!.unreadCount).toBe(0)
+  })
+
   it('"举报" opens the report form for the peer', async () => {
     const { screen, platform } = await open()
     screen.onNavigationBarButtonTap(BAR_BUTTON.report)

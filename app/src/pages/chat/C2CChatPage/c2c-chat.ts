@@ -111,10 +111,27 @@ export class C2CChatScreen extends Screen<ChatData> {
     }
   }
 
+  private reading = false
+  private readAgain = false
+
+  /** One read mark at a time; marks asked for meanwhile become one more after it. */
   markRead(): void {
     const id = this.data.conversationID
-    if (!id) return
-    this.ctx.platform.im.setMessageRead(id).catch((err) => this.ctx.platform.log.info('mark read', err))
+    if (!id || this.disposed) return
+    if (this.reading) {
+      this.readAgain = true
+      return
+    }
+    this.reading = true
+    this.ctx.platform.im
+      .setMessageRead(id)
+      .catch((err) => this.ctx.platform.log.info('mark read', err))
+      .finally(() => {
+        this.reading = false
+        if (!this.readAgain) return
+        this.readAgain = false
+        this.markRead()
+      })
   }
 
   async loadProfile(): Promise<void> {
