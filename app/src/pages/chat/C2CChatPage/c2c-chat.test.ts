@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../../../app/events'
 import { flush } from '../../../platform/fake'
-import { c2c } from '../../../platform/fake/im'
-import { CONV_TYPE, RELATION } from '../../../platform/im'
+import { c2c, imRefusal } from '../../../platform/fake/im'
+import { CONV_TYPE, IM_ERROR, RELATION } from '../../../platform/im'
 import { createTestContext } from '../../../test-support/context'
 import { BAR_BUTTON, BLOCK_PATH, C2CChatScreen, CHAT_TEXT, conversationName, idOf } from './c2c-chat'
 
@@ -87,6 +87,18 @@ describe('chat screen', () => {
     expect(screen.data.conversation).toBeNull()
     expect(screen.data.isFriend).toBe(false)
     expect(im.callsOf('getMessageList')).toEqual([])
+  })
+
+  it('opened before the messaging login is done, it loads once the client is ready', async () => {
+    const { screen, im } = await open(c2c(PEER), (t) => {
+      t.platform.im.seedFriend(PEER)
+      t.platform.im.failNext('getConversationProfile', imRefusal(IM_ERROR.notLoggedIn, '请先登录'))
+    })
+    expect(screen.data.conversation).toBeNull()
+    im.emit('ready', {})
+    await flush(20)
+    expect(screen.navTitle.value).toBe('小雨')
+    expect(screen.data.isFriend).toBe(true)
   })
 
   it('a system conversation hides the whole input area', async () => {

@@ -93,6 +93,13 @@ export class C2CChatScreen extends Screen<ChatData> {
     this.listen(this.ctx.platform.im, IM_EVENTS.messageReceived, (batch: ImMessage[]) => {
       if (this.drawn.value && Array.isArray(batch) && batch.some((m) => m?.conversationID === conversationID)) this.markRead()
     })
+    // Opened before the messaging login was done (a reload, a link): load once it is.
+    this.listen(this.ctx.platform.im, IM_EVENTS.ready, () => {
+      if (!this.data.conversation) {
+        this.markRead()
+        void this.loadProfile()
+      } else void this.checkFriend()
+    })
     this.markRead()
     void this.loadProfile()
   }
