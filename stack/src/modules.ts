@@ -7,6 +7,9 @@ import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 import { imModule } from './im/index.ts'
+import { servicePagesModule } from './backend/service-pages.ts'
+import { verifyModule } from './backend/verify.ts'
+import { cancelModule } from './backend/cancel.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -15,4 +18,7 @@ export const areaModules: StackModule[] = [
   socialModule,
   versionModule,
   imModule,
+  servicePagesModule,
+  verifyModule,
+  cancelModule,
 ]
