@@ -3,6 +3,7 @@
 import type { StackModule } from './types.ts'
 import { smsModule } from './sms/index.ts'
 import { accountsModule } from './backend/accounts.ts'
+import { profileModule } from './backend/profile.ts'
 import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
@@ -14,6 +15,7 @@ import { cancelModule } from './backend/cancel.ts'
 export const areaModules: StackModule[] = [
   smsModule,
   accountsModule,
+  profileModule,
   uploadModule,
   socialModule,
   versionModule,
