@@ -18,6 +18,15 @@ export const LOADERS: ScreenLoaders = {
   [ROUTES.forget]: () => import('../pages/login/forget'),
   [ROUTES.uploadInfo]: () => import('../pages/mine/UploadInfoPage'),
   [ROUTES.appUpdate]: () => import('../pages/update'),
+  [ROUTES.mineInfo]: () => import('../pages/mine/MineInfoPage'),
+  [ROUTES.mineInfoEditor]: () => import('../pages/mine/MineInfoEditorPage'),
+  [ROUTES.authIdCard]: () => import('../pages/mine/AuthenticationIDCardPage'),
+  [ROUTES.authEdu]: () => import('../pages/mine/AuthenticationEduPage'),
+  [ROUTES.setting]: () => import('../pages/mine/SettingPage'),
+  [ROUTES.helpCenter]: () => import('../pages/mine/HelpCenterPage'),
+  [ROUTES.noticeCenter]: () => import('../pages/mine/NoticeCenterPage'),
+  [ROUTES.feedback]: () => import('../pages/mine/ReportPage'),
+  [ROUTES.web]: () => import('../pages/mine/WebPage'),
 }
 
 const placeholder = () => import('./placeholderModule')
