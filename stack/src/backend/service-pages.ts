@@ -62,8 +62,13 @@ export function seedServicePages(db: Db, now = nowSeconds()): void {
   const help = db.prepare('INSERT INTO help_items (title, info, sort) VALUES (?, ?, ?)')
   HELP_ITEMS.forEach(([title, info], i) => help.run(title, info, i + 1))
   const notice = db.prepare('INSERT INTO sys_notices (info, created_at) VALUES (?, ?)')
-  // Oldest first, so that ids follow time; each a little after ten in the morning.
-  for (const [daysAgo, info] of [...NOTICES].reverse()) notice.run(info, now - daysAgo * 86400 - 37 * 60)
+  // Oldest first, so that ids follow time; each published in a working morning, China time, never later than now.
+  const chinaOffset = 8 * 3600
+  const chinaMidnight = Math.floor((now + chinaOffset) / 86400) * 86400 - chinaOffset
+  ;[...NOTICES].reverse().forEach(([daysAgo, info], i) => {
+    const at = chinaMidnight - daysAgo * 86400 + 10 * 3600 + ((i * 17) % 50) * 60
+    notice.run(info, Math.min(at, now - 60))
+  })
   for (const [name, html] of Object.entries(NAMED_TEXTS)) setConfigValue(db, name, html)
 }
 
