@@ -64,7 +64,8 @@ export class MainScreen extends Screen<MainData> {
     })
     // The tabs live as long as the main screen does, and go with it.
     this.pages = TAB_DEFS.map((t) => this.own(markRaw(t.create(ctx))))
-    this.young = this.own(new YoungSystemViewState(ctx))
+    // The start prompt counts as shown only while the main screen is in front of the user.
+    this.young = this.own(new YoungSystemViewState(ctx, () => this.drawn.value))
   }
 
   override onReady(): void {

@@ -1,9 +1,10 @@
-import { subtleCrypto, type CryptoPort } from '../crypto'
+import { pbkdf2Sha256, type CryptoPort } from '../crypto'
 
-/** Real PBKDF2 (Node's Web Crypto), with salts taken from a counter so that runs repeat. */
+/** The real PBKDF2, with salts taken from a counter so that runs repeat. */
 export class FakeCrypto implements CryptoPort {
-  private readonly real = subtleCrypto(globalThis.crypto)
   private counter = 0
+  /** When set, the next derivations fail with it (a broken platform). */
+  failWith: Error | null = null
 
   randomBytes(length: number): Uint8Array {
     const out = new Uint8Array(length)
@@ -13,6 +14,7 @@ export class FakeCrypto implements CryptoPort {
   }
 
   pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
-    return this.real.pbkdf2Sha256(text, salt, iterations, length)
+    if (this.failWith) return Promise.reject(this.failWith)
+    return pbkdf2Sha256(text, salt, iterations, length)
   }
 }
