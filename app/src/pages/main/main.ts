@@ -94,13 +94,18 @@ export class MainScreen extends Screen<MainData> {
     this.dispose()
   }
 
-  /** Requests addressed to the user prompt, with the count the messaging service reports as unread. */
+  /**
+   * Requests addressed to the user prompt, with the count the messaging service reports as unread;
+   * when it reports none, the number of received requests.
+   */
   onFriendApplications(payload: FriendApplicationList | null | undefined): void {
     const received = (payload?.applicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
     if (received.length === 0) return
+    const reported = payload?.unreadCount as unknown
+    const count = reported !== undefined && reported !== null && reported !== '' && Number.isFinite(Number(reported)) ? Number(reported) : received.length
     this.dialog.showModal({
       title: FRIEND_PROMPT.title,
-      content: FRIEND_PROMPT.before + payload!.unreadCount + FRIEND_PROMPT.after,
+      content: FRIEND_PROMPT.before + count + FRIEND_PROMPT.after,
       cancelText: FRIEND_PROMPT.cancel,
       confirmText: FRIEND_PROMPT.confirm,
       success: (answer) => {
