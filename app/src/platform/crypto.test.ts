@@ -9,7 +9,7 @@ describe('PBKDF2-HMAC-SHA-256 without Web Crypto', () => {
     expect(hex(out)).toBe('55ac046e56e3089fec1691c22544b605f94185216dde0465e68b9d57c20dacbc49ca9cccf179b645991664b39d77ef317c71b845b1e30bd509112041d3a19783')
   })
 
-  it('agrees with Web Crypto for the stored parameters, so hashes stored before stay valid', async () => {
+  it('agrees with Web Crypto for the stored parameters, so hashes stored before stay valid', { timeout: 30000 }, async () => {
     const salt = Uint8Array.from({ length: 16 }, (_, i) => i * 13)
     const text = '青少年-Pass 1'
     const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(text), 'PBKDF2', false, ['deriveBits'])

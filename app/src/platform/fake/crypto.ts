@@ -1,6 +1,9 @@
-import { pbkdf2Sha256, type CryptoPort } from '../crypto'
+import type { CryptoPort } from '../crypto'
 
-/** The real PBKDF2, with salts taken from a counter so that runs repeat. */
+/**
+ * PBKDF2 from Node's own Web Crypto (fast, and the same bytes as the library the app uses: see
+ * crypto.test.ts), with salts taken from a counter so that runs repeat.
+ */
 export class FakeCrypto implements CryptoPort {
   private counter = 0
   /** When set, the next derivations fail with it (a broken platform). */
@@ -13,8 +16,11 @@ export class FakeCrypto implements CryptoPort {
     return out
   }
 
-  pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
-    if (this.failWith) return Promise.reject(this.failWith)
-    return pbkdf2Sha256(text, salt, iterations, length)
+  async pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+    if (this.failWith) throw this.failWith
+    const { subtle } = globalThis.crypto
+    const key = await subtle.importKey('raw', new TextEncoder().encode(text), 'PBKDF2', false, ['deriveBits'])
+    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, length * 8)
+    return new Uint8Array(bits)
   }
 }
