@@ -1,11 +1,10 @@
 // The logout sequence of the settings screen (logout and account cancellation): the messaging client
 // logs out, the phone forgets the account, and the app starts again at the main screen. Teen mode is
-// the phone's, not the account's: its switch and password survive the clearing, so that logging out
-// cannot lift a parent's lock.
+// the phone's, not the account's: the store's clearing keeps its switch and password, so that logging
+// out cannot lift a parent's lock.
 import type { AppContext } from '../../../app/context'
 import { emptyLoginRecord } from '../../../app/application'
 import { ROUTES } from '../../../app/routes'
-import { YOUNG_KEYS } from '../../../common/young'
 
 /** How long a messaging logout may take before the local logout goes on without it. */
 export const IM_LOGOUT_WAIT_MS = 3000
@@ -28,12 +27,10 @@ function imLogout(ctx: AppContext): Promise<void> {
   })
 }
 
-/** Clears the whole local storage but teen mode, and leaves an empty token and an empty user record. */
+/** Clears the local storage (all but teen mode), and leaves an empty token and an empty user record. */
 export function forgetAccount(ctx: AppContext): void {
   const { store, app } = ctx
-  const kept = Object.values(YOUNG_KEYS).map((key) => [key, store.get(key)] as const)
   store.clear()
-  for (const [key, value] of kept) if (value !== undefined && value !== null) store.set(key, value)
   store.setToken('')
   store.setUser({})
   // What the last account left in this run of the app goes too (the identity form among it).
