@@ -8,6 +8,7 @@ import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 import { imModule } from './im/index.ts'
+import { roomsModule } from './backend/rooms.ts'
 import { servicePagesModule } from './backend/service-pages.ts'
 import { verifyModule } from './backend/verify.ts'
 import { cancelModule } from './backend/cancel.ts'
@@ -20,6 +21,7 @@ export const areaModules: StackModule[] = [
   socialModule,
   versionModule,
   imModule,
+  roomsModule,
   servicePagesModule,
   verifyModule,
   cancelModule,

@@ -6,6 +6,7 @@ import { REPO_ROOT } from '../settings.ts'
 import { consumeCode, MOBILE_PATTERN } from '../sms/index.ts'
 import { type Db, nowSeconds } from '../db.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
+import { imOf } from '../im/index.ts'
 import { hashPassword, issueToken, revokeUserTokens, verifyPassword } from './auth.ts'
 import { fail, ok } from './http.ts'
 import { buildUserRecord } from './user-view.ts'
@@ -195,7 +196,7 @@ function mobileLogin({ fields, db, stack, urls }: Ctx<false>): Envelope {
   return loginAnswer(stack, row, urls)
 }
 
-async function changePassword({ fields, db }: Ctx<false>): Promise<Envelope> {
+async function changePassword({ fields, db, stack }: Ctx<false>): Promise<Envelope> {
   const mobile = (fields.mobile ?? '').trim()
   const password = fields.newpassword ?? ''
   const again = fields.newpassword2 ?? ''
@@ -216,6 +217,7 @@ async function changePassword({ fields, db }: Ctx<false>): Promise<Envelope> {
     return null
   })()
   if (refusal) return fail(refusal)
+  imOf(stack).endSessions(row.id)
   return ok(null, MSG_ACCOUNTS.passwordChanged)
 }
 
