@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CANCELLED_NICKNAME, MSG_CANCEL } from '../src/backend/cancel.ts'
+import { CANCELLED_NICKNAME, createCancelModule, MSG_CANCEL } from '../src/backend/cancel.ts'
 import { MSG_ACCOUNTS } from '../src/backend/accounts.ts'
 import { privateVerifyDir } from '../src/backend/verify.ts'
 import { imOf } from '../src/im/index.ts'
+import { issueUserSig } from '../src/im/sign.ts'
 import { ImTestClient } from '../src/im/test-client.ts'
 import { makeFriends, storeRequest } from '../src/im/store.ts'
 import { areaModules } from '../src/modules.ts'
@@ -12,6 +13,8 @@ import { join } from 'node:path'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 import { completeProfileForm, registerAndLogin } from './accounts-helpers.ts'
 
+/** The cancelling phone's time to log out of messaging itself, shortened for the tests. */
+const GRACE_MS = 800
 const REQUEST = { wording: '', source: '', remark: '', groupName: '' }
 const refusals = new Map<number, string>()
 const cancelledSeen: number[] = []
@@ -24,7 +27,9 @@ const extra: StackModule = {
 
 let stack: TestStack
 beforeAll(async () => {
-  stack = await startTestStack({ modules: [...areaModules, extra] })
+  stack = await startTestStack({
+    modules: [...areaModules.map((m) => (m.name === 'cancel' ? createCancelModule({ messagingGraceMs: GRACE_MS }) : m)), extra],
+  })
 })
 afterAll(() => stack?.close())
 
@@ -71,17 +76,24 @@ describe('/api/user/cancel', () => {
       expect(ids(list.body.data), `list ${type} before`).toContain(user.id)
     }
 
-    const im = await ImTestClient.loggedIn(stack, user.id)
+    const sig = issueUserSig(stack, user.id)
+    const im = await ImTestClient.open(stack)
+    expect((await im.request('login', { appId: stack.settings.imAppId, userID: String(user.id), userSig: sig })).ok).toBe(true)
     const friendIm = await ImTestClient.loggedIn(stack, friend)
     const friendListPushed = friendIm.event('friendListUpdated')
 
     const res = await stack.post('/api/user/cancel', {}, user.token)
     expect(res.body).toEqual({ code: 1, msg: MSG_CANCEL.done, data: null })
 
-    // Logins and the messaging connection.
+    // Logins, and after the grace the messaging connection; its signature no longer logs in.
     for (const t of [user.token, second]) expect((await stack.post('/api/user/getUserInfo', {}, t)).status).toBe(401)
+    expect(await im.event('kickedOut')).toEqual({ reason: 'sessionEnded' })
     await im.closed
     expect(imOf(stack).isOnline(user.id)).toBe(false)
+    const later = await ImTestClient.open(stack)
+    const relogin = await later.request('login', { appId: stack.settings.imAppId, userID: String(user.id), userSig: sig })
+    expect(relogin.ok).toBe(false)
+    later.ws.close()
     expect((await friendListPushed).friendList.map((f: { userID: string }) => f.userID)).not.toContain(String(user.id))
     friendIm.ws.close()
 
@@ -110,5 +122,16 @@ describe('/api/user/cancel', () => {
     expect(Number(row.cancelled_at)).toBeGreaterThan(0)
     expect(existsSync(dir)).toBe(false)
     expect(cancelledSeen).toContain(user.id)
+  })
+
+  it('a phone that logs out of messaging itself within the grace is not kicked out', async () => {
+    const user = await registerAndLogin(stack)
+    const im = await ImTestClient.loggedIn(stack, user.id)
+    expect((await stack.post('/api/user/cancel', {}, user.token)).body.code).toBe(1)
+    expect((await im.request('logout')).ok).toBe(true)
+    // Past the grace: the sessions have been ended by then, with nobody left to kick out.
+    await new Promise((r) => setTimeout(r, GRACE_MS * 2))
+    expect(im.count('kickedOut')).toBe(0)
+    im.ws.close()
   })
 })

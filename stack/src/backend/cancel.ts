@@ -55,19 +55,32 @@ function leaveGraph(db: Db, userId: number): Fallout {
   return fallout
 }
 
-/** Ends the account's messaging connection; former friends see their lists without it. */
-function endMessaging(stack: Stack, userId: number, fallout: Fallout): void {
+/**
+ * How long the cancelling phone has to log out of messaging itself before its sessions are ended. A
+ * session ended under it would reach it as a kick-out ("logged in elsewhere"), a notice that is wrong
+ * for a user who has just cancelled on that very phone.
+ */
+export const MESSAGING_GRACE_MS = 3000
+
+/** Ends the account's messaging sessions after the grace; former friends see their lists without it at once. */
+function endMessaging(stack: Stack, userId: number, fallout: Fallout, graceMs: number): void {
   let im: ReturnType<typeof imOf>
   try {
     im = imOf(stack)
   } catch {
     return
   }
-  const service = im as typeof im & { endSessions?: (id: number) => void }
-  if (typeof service.endSessions === 'function') service.endSessions(userId)
-  else im.dropConnection(userId)
   for (const id of fallout.friends) im.pushFriendList(id)
   for (const id of fallout.requests) im.pushFriendApplications(id)
+  const end = () => {
+    try {
+      im.endSessions(userId)
+    } catch (err) {
+      if (stack.db.open) stack.log.warn({ err, userId }, 'ending the messaging sessions of a cancelled account failed')
+    }
+  }
+  // Not holding the process open: a stack that closes meanwhile has no sessions left to end.
+  setTimeout(end, graceMs).unref()
 }
 
 function cancelRefusal(stack: Stack, userId: number): string | null {
@@ -83,7 +96,7 @@ function cancelRefusal(stack: Stack, userId: number): string | null {
 }
 
 /** Cancels the account; answers the refusal text instead when it may not be cancelled now. */
-export function cancelAccount(stack: Stack, userId: number): string | null {
+export function cancelAccount(stack: Stack, userId: number, messagingGraceMs = MESSAGING_GRACE_MS): string | null {
   const refusal = cancelRefusal(stack, userId)
   if (refusal) return refusal
   const { db } = stack
@@ -110,23 +123,32 @@ export function cancelAccount(stack: Stack, userId: number): string | null {
     for (const m of stack.modules) m.accountCancelled?.(stack, userId)
     return out
   })()
-  endMessaging(stack, userId, fallout)
+  endMessaging(stack, userId, fallout, messagingGraceMs)
   return null
 }
 
-function cancel(ctx: Ctx<true>): Envelope {
-  const refusal = cancelAccount(ctx.stack, ctx.userId)
-  if (refusal) return fail(refusal)
-  ctx.log.info({ userId: ctx.userId }, 'account cancelled')
-  return ok(null, MSG_CANCEL.done)
+export interface CancelModuleOptions {
+  /** See MESSAGING_GRACE_MS. */
+  messagingGraceMs?: number
 }
 
-export const cancelModule: StackModule = {
-  name: 'cancel',
-  init(stack) {
-    ensureColumn(stack.db, 'users', 'cancelled_at', 'INTEGER NOT NULL DEFAULT 0')
-  },
-  register(stack) {
-    stack.api.post('/api/user/cancel', { auth: true }, cancel)
-  },
+export function createCancelModule(opts: CancelModuleOptions = {}): StackModule {
+  const grace = opts.messagingGraceMs ?? MESSAGING_GRACE_MS
+  function cancel(ctx: Ctx<true>): Envelope {
+    const refusal = cancelAccount(ctx.stack, ctx.userId, grace)
+    if (refusal) return fail(refusal)
+    ctx.log.info({ userId: ctx.userId }, 'account cancelled')
+    return ok(null, MSG_CANCEL.done)
+  }
+  return {
+    name: 'cancel',
+    init(stack) {
+      ensureColumn(stack.db, 'users', 'cancelled_at', 'INTEGER NOT NULL DEFAULT 0')
+    },
+    register(stack) {
+      stack.api.post('/api/user/cancel', { auth: true }, cancel)
+    },
+  }
 }
+
+export const cancelModule = createCancelModule()
