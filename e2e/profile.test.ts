@@ -266,6 +266,7 @@ describe('Mine tab and profile', () => {
     const uid = newAccount(j, mobile, password)
     const phone = await signedInPhone(j, mobile)
     const { page } = phone
+    await expect.poll(() => messagingOnline(j, uid)).toBe(true)
     await toSettings(phone)
     await topScreen(page, SETTING).locator('[data-row="注销账号"]').tap()
     await dialogWith(page, '是否注销当前帐号').getByText('注销', { exact: true }).tap()
@@ -273,10 +274,14 @@ describe('Mine tab and profile', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tavrin:app_token')))!)).toBe('')
     expect(Number((j.stack.db.prepare('SELECT cancelled_at FROM users WHERE id = ?').get(uid) as { cancelled_at: number }).cancelled_at)).toBeGreaterThan(0)
 
+    // The phone logged out of messaging itself: no "logged in elsewhere" notice follows.
+    await expect.poll(() => messagingOnline(j, uid)).toBe(false)
+
     await logInThroughScreen(j, page, mobile, { password })
     await expect.poll(() => toast(page).innerText()).toBe('手机号或密码错误')
     await phone.shot('profile-cancelled-login')
     expect(await phone.routes()).toEqual([MAIN, LOGIN])
+    expect(await dialogWith(page, '其他设备登录').count()).toBe(0)
   })
 
   it('reads a drawn ID card back into the identity form, then submits both sides', async () => {
