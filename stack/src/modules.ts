@@ -7,6 +7,12 @@ import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 import { imModule } from './im/index.ts'
+import { moneyModule, walletModule } from './backend/wallet.ts'
+import { payModule } from './pay/index.ts'
+import { rechargeModule } from './backend/recharge.ts'
+import { vipModule } from './backend/vip.ts'
+import { tasksModule } from './backend/tasks.ts'
+import { inviteModule } from './backend/invite.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -15,4 +21,12 @@ export const areaModules: StackModule[] = [
   socialModule,
   versionModule,
   imModule,
+  walletModule,
+  payModule,
+  rechargeModule,
+  vipModule,
+  tasksModule,
+  inviteModule,
+  // Last: its seed writes the ledger rows of every balance the seeds before it gave.
+  moneyModule,
 ]
