@@ -3,6 +3,7 @@
 import type { StackModule } from './types.ts'
 import { smsModule } from './sms/index.ts'
 import { accountsModule } from './backend/accounts.ts'
+import { profileModule } from './backend/profile.ts'
 import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
@@ -17,6 +18,7 @@ import { inviteModule } from './backend/invite.ts'
 export const areaModules: StackModule[] = [
   smsModule,
   accountsModule,
+  profileModule,
   uploadModule,
   socialModule,
   versionModule,
