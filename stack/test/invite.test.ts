@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { creditInviter, INVITE_AWARD_DEFAULT, shareUrl } from '../src/backend/invite.ts'
 import { balanceOf, ledgerSum } from '../src/backend/money.ts'
 import { insertUser } from '../src/backend/users.ts'
+import { registerAndLogin } from './accounts-helpers.ts'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 
 let stack: TestStack
@@ -86,6 +87,18 @@ describe('crediting the inviter', () => {
     expect(rec.share_gold).toBe(shareBefore + INVITE_AWARD_DEFAULT)
     const row = (await stack.post('/api/user/getGoldLog', {}, inviter.token)).body.data[0]
     expect(row).toMatchObject({ gold: INVITE_AWARD_DEFAULT, memo: expect.stringMatching(/^邀请好友新朋友\d+注册奖励$/) })
+  })
+
+  it('registering with the code credits the inviter once; a refused registration credits nothing', async () => {
+    const before = balanceOf(stack.db, inviter.id, 'gold')!
+    const joined = await registerAndLogin(stack, { inviteCode: inviter.code })
+    expect(balanceOf(stack.db, inviter.id, 'gold')).toBe(before + INVITE_AWARD_DEFAULT)
+    expect(creditInviter(stack.db, joined.id)).toBe(0)
+    const again = await stack.post('/api/user/register', { mobile: joined.mobile, password: 'secret-pw-1', re_password: 'secret-pw-1', code: '123456', p_invite_code: inviter.code })
+    expect(again.body.code).toBe(0)
+    expect(balanceOf(stack.db, inviter.id, 'gold')).toBe(before + INVITE_AWARD_DEFAULT)
+    const list = (await stack.post('/api/user/getMyShareList', {}, inviter.token)).body.data
+    expect(list[0]).toMatchObject({ id: joined.id, nickname: `用户${joined.mobile.slice(-4)}` })
   })
 
   it('credits nobody without a code, for an unknown code, or for oneself', () => {
