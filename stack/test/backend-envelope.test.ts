@@ -1,4 +1,5 @@
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/backend/auth.ts'
 import { fail, MSG, ok } from '../src/backend/http.ts'
@@ -88,6 +89,44 @@ describe('bad input keeps to the envelope', () => {
     const res = await send()
     expect(res.status).toBe(status)
     expect(res.body).toEqual(body)
+    await goodRequestStillWorks()
+  })
+})
+
+/**
+ * A client that sends its whole request before it reads anything (as many do): the answer must wait
+ * in its socket. Answers what it read before the connection closed, and the error that closed it.
+ */
+function sendAllThenRead(stack: TestStack, size: number, chunked: boolean): Promise<{ text: string; error: string }> {
+  return new Promise((resolve) => {
+    const socket = connect(stack.ports.backend, '127.0.0.1')
+    socket.pause()
+    const chunks: Buffer[] = []
+    let error = ''
+    socket.on('data', (c) => chunks.push(c))
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message))
+    socket.on('close', () => resolve({ text: Buffer.concat(chunks).toString('utf8'), error }))
+    const body = Buffer.alloc(size, 0x61)
+    const head = 'POST /api/index/getConfig HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+      (chunked ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${size}\r\n\r\n`)
+    const framed = chunked ? Buffer.concat([Buffer.from(`${size.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]) : body
+    socket.write(Buffer.concat([Buffer.from(head), framed]), () => socket.resume())
+  })
+}
+
+describe('a body over the limit', () => {
+  it.each([
+    ['announced at 3 MiB', 3 * 1024 * 1024, false],
+    ['announced at 12 MiB', 12 * 1024 * 1024, false],
+    ['sent in chunks, 12 MiB', 12 * 1024 * 1024, true],
+  ])('%s is always answered first, then the connection closes', async (_name, size, chunked) => {
+    const seen: string[] = []
+    for (let i = 0; i < 12; i++) {
+      const { text, error } = await sendAllThenRead(stack, size, chunked)
+      const [head = '', body = ''] = text.split('\r\n\r\n')
+      seen.push(`${head.split('\r\n')[0]} ${/^connection: close$/im.test(head) ? 'close' : 'open'} ${body} ${error}`.trim())
+    }
+    expect(seen).toEqual(Array(12).fill(`HTTP/1.1 200 OK close ${JSON.stringify(fail(MSG.tooLarge))}`))
     await goodRequestStillWorks()
   })
 })
