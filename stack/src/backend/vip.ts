@@ -1,6 +1,5 @@
-// VIP membership: packages, orders paid like recharges, and the membership as it really stands. A
-// paid package extends the membership from the later of now and its current end; a record answers a
-// lapsed member as no member at all, so every screen's membership test sees the truth.
+// VIP membership: packages and orders paid like recharges. A paid package extends the membership
+// from the later of now and its current end (a lapsed membership starts again from now).
 import { type Db, nowSeconds } from '../db.ts'
 import type { StackModule } from '../types.ts'
 import { fail, ok } from './http.ts'
@@ -81,12 +80,5 @@ export const vipModule: StackModule = {
       if (payType === null) return fail(MSG_ORDER.badPayType)
       return placeOrder(ctx, { kind: 'vip', comboId: combo.id, payType, price: combo.price, credit: combo.days, subject: `VIP${combo.name}` })
     })
-  },
-  decorateUser(record, { row }) {
-    // A membership whose end has passed is none.
-    if (!isVipNow(row)) {
-      record.is_vip = 0
-      record.vip_end_time = 0
-    }
   },
 }
