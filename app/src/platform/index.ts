@@ -33,4 +33,7 @@ export interface Platform {
   download: DownloadPort
   installer: InstallerPort
   im: import('./im').ImPort
+  pay: import('./pay').PayPort
+  share: import('./share').SharePort
+  album: import('./share').AlbumPort
 }

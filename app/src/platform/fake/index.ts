@@ -12,6 +12,8 @@ import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
+import { FakePay } from './pay'
+import { FakeAlbum, FakeShare } from './share'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -54,6 +56,9 @@ export interface FakePlatform extends Platform {
   download: FakeDownload
   installer: FakeInstaller
   im: FakeIm
+  pay: FakePay
+  share: FakeShare
+  album: FakeAlbum
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -76,6 +81,9 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     download: new FakeDownload(),
     installer: new FakeInstaller(),
     im: new FakeIm(),
+    pay: new FakePay(),
+    share: new FakeShare(),
+    album: new FakeAlbum(),
   }
 }
 
