@@ -18,6 +18,15 @@ export const LOADERS: ScreenLoaders = {
   [ROUTES.forget]: () => import('../pages/login/forget'),
   [ROUTES.uploadInfo]: () => import('../pages/mine/UploadInfoPage'),
   [ROUTES.appUpdate]: () => import('../pages/update'),
+  [ROUTES.wallet]: () => import('../pages/mine/WalletPage'),
+  [ROUTES.walletRecharge]: () => import('../pages/mine/WalletRechargePage'),
+  [ROUTES.walletExchange]: () => import('../pages/mine/WalletExchangePage'),
+  [ROUTES.walletCashOut]: () => import('../pages/mine/WalletCashOutPage'),
+  [ROUTES.vip]: () => import('../pages/mine/VipPage'),
+  [ROUTES.share]: () => import('../pages/mine/SharePage'),
+  [ROUTES.shareFriend]: () => import('../pages/mine/ShareFriendPage'),
+  [ROUTES.taskCenter]: () => import('../pages/mine/TaskCenterPage'),
+  [ROUTES.adVideo]: () => import('../pages/video/AdVideoPage'),
 }
 
 const placeholder = () => import('./placeholderModule')
