@@ -7,6 +7,7 @@ import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 import { imModule } from './im/index.ts'
+import { circlesModule } from './backend/circles.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -15,4 +16,5 @@ export const areaModules: StackModule[] = [
   socialModule,
   versionModule,
   imModule,
+  circlesModule,
 ]
