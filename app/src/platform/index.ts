@@ -33,4 +33,6 @@ export interface Platform {
   download: DownloadPort
   installer: InstallerPort
   im: import('./im').ImPort
+  location: import('./location').LocationPort
+  keyboard: import('./keyboard').KeyboardPort
 }

@@ -8,6 +8,8 @@ import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
 import { FakeIm } from './im'
 import { FakeMedia } from './media'
+import { FakeLocation } from './location'
+import { FakeKeyboard } from './keyboard'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
@@ -54,6 +56,8 @@ export interface FakePlatform extends Platform {
   download: FakeDownload
   installer: FakeInstaller
   im: FakeIm
+  location: FakeLocation
+  keyboard: FakeKeyboard
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -76,6 +80,8 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     download: new FakeDownload(),
     installer: new FakeInstaller(),
     im: new FakeIm(),
+    location: new FakeLocation(),
+    keyboard: new FakeKeyboard(),
   }
 }
 

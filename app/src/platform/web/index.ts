@@ -5,6 +5,8 @@ import { WebDownload } from './download'
 import { WebHttp } from './http'
 import { WebIm } from './im'
 import { WebMedia } from './media'
+import { WebLocation } from './location'
+import { WebKeyboard } from './keyboard'
 import { WebInstaller } from './installer'
 import { WebClock, WebDevice, WebLog, WebMonitor, WebSocketPort, WebSystem } from './misc'
 import { WebNav } from './nav'
@@ -37,5 +39,7 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     // The service worker only in a production build: a dev server's files change under it.
     installer: new WebInstaller(import.meta.env.PROD),
     im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log }),
+    location: new WebLocation(),
+    keyboard: new WebKeyboard(),
   }
 }
