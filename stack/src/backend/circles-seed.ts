@@ -155,7 +155,8 @@ export function seedMoments(stack: Stack): void {
       for (let p = 0; p < count; p++) {
         const seed = 5000 + i * 13 + p
         const hue = (i * 37 + p * 29) % 360
-        const svg = p % 3 === 1 ? skylineSvg(seed, 220 + (hue % 60)) : p % 3 === 2 ? cupSvg(seed, hue) : photoSvg(seed, hue)
+        const kind = (i + p) % 5
+        const svg = kind === 1 ? skylineSvg(seed, 220 + (hue % 60)) : kind === 3 ? cupSvg(seed, hue) : photoSvg(seed, hue)
         pictures.push(put(stack, `uploads/seed/moment/${i + 1}-${p + 1}.svg`, svg))
       }
     }
