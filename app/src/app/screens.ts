@@ -18,6 +18,10 @@ export const LOADERS: ScreenLoaders = {
   [ROUTES.forget]: () => import('../pages/login/forget'),
   [ROUTES.uploadInfo]: () => import('../pages/mine/UploadInfoPage'),
   [ROUTES.appUpdate]: () => import('../pages/update'),
+  [ROUTES.publishImage]: () => import('../pages/circle/PublishImagePage'),
+  [ROUTES.publishVideo]: () => import('../pages/circle/PublishVideoPage'),
+  [ROUTES.chooseLocation]: () => import('../pages/circle/ChooseLocationPage'),
+  [ROUTES.videoSingle]: () => import('../pages/video/VideoSinglePlayPage'),
 }
 
 const placeholder = () => import('./placeholderModule')
