@@ -14,6 +14,7 @@ import { rechargeModule } from './backend/recharge.ts'
 import { vipModule } from './backend/vip.ts'
 import { tasksModule } from './backend/tasks.ts'
 import { inviteModule } from './backend/invite.ts'
+import { circlesModule } from './backend/circles.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -29,6 +30,7 @@ export const areaModules: StackModule[] = [
   vipModule,
   tasksModule,
   inviteModule,
+  circlesModule,
   // Last: its seed writes the ledger rows of every balance the seeds before it gave.
   moneyModule,
 ]

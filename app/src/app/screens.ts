@@ -27,6 +27,10 @@ export const LOADERS: ScreenLoaders = {
   [ROUTES.shareFriend]: () => import('../pages/mine/ShareFriendPage'),
   [ROUTES.taskCenter]: () => import('../pages/mine/TaskCenterPage'),
   [ROUTES.adVideo]: () => import('../pages/video/AdVideoPage'),
+  [ROUTES.publishImage]: () => import('../pages/circle/PublishImagePage'),
+  [ROUTES.publishVideo]: () => import('../pages/circle/PublishVideoPage'),
+  [ROUTES.chooseLocation]: () => import('../pages/circle/ChooseLocationPage'),
+  [ROUTES.videoSingle]: () => import('../pages/video/VideoSinglePlayPage'),
 }
 
 const placeholder = () => import('./placeholderModule')

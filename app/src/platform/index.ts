@@ -36,4 +36,6 @@ export interface Platform {
   pay: import('./pay').PayPort
   share: import('./share').SharePort
   album: import('./share').AlbumPort
+  location: import('./location').LocationPort
+  keyboard: import('./keyboard').KeyboardPort
 }

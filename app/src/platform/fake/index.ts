@@ -8,6 +8,8 @@ import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
 import { FakeIm } from './im'
 import { FakeMedia } from './media'
+import { FakeLocation } from './location'
+import { FakeKeyboard } from './keyboard'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
@@ -59,6 +61,8 @@ export interface FakePlatform extends Platform {
   pay: FakePay
   share: FakeShare
   album: FakeAlbum
+  location: FakeLocation
+  keyboard: FakeKeyboard
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -84,6 +88,8 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     pay: new FakePay(),
     share: new FakeShare(),
     album: new FakeAlbum(),
+    location: new FakeLocation(),
+    keyboard: new FakeKeyboard(),
   }
 }
 

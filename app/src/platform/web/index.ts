@@ -5,6 +5,8 @@ import { WebDownload } from './download'
 import { WebHttp } from './http'
 import { WebIm } from './im'
 import { WebMedia } from './media'
+import { WebLocation } from './location'
+import { WebKeyboard } from './keyboard'
 import { WebInstaller } from './installer'
 import { WebClock, WebDevice, WebLog, WebMonitor, WebSocketPort, WebSystem } from './misc'
 import { WebNav } from './nav'
@@ -42,5 +44,7 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     share: new WebShare(),
     album: new WebAlbum(),
     im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log }),
+    location: new WebLocation(),
+    keyboard: new WebKeyboard(),
   }
 }
