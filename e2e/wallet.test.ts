@@ -1,7 +1,7 @@
 // Money journeys in real Chromium against the real stack: a recharge paid at the sandbox cashier, a
 // cancelled one, a replayed notification, VIP bought and used, an exchange, a cash-out, and an
 // invitation whose QR code is decoded and whose link registers a new user.
-import jsQR from 'jsqr'
+import * as jsqr from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf } from '../stack/src/backend/money.ts'
@@ -9,6 +9,9 @@ import { NOTIFY_PATH } from '../stack/src/backend/recharge.ts'
 import { signed, TRADE_SUCCESS } from '../stack/src/pay/sign.ts'
 import { startJourney, type Journey, type Phone } from './harness.ts'
 import { dialogWith, settled, smsCode, topScreen } from './steps.ts'
+
+// The package's types describe an ES default export; loaded from Node, its module object is the function.
+const jsQR = ((jsqr as { default?: unknown }).default ?? jsqr) as (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
 
 const WALLET = 'pages/mine/WalletPage'
 const RECHARGE = 'pages/mine/WalletRechargePage'
@@ -186,6 +189,54 @@ describe('wallet journeys', () => {
     const again = topScreen(page, 'pages/mine/WalletCashOutPage')
     await expect.poll(() => again.locator('input[name="bank_id"]').inputValue()).toBe('6225881234567890')
     expect(await again.locator('input[name="amount"]').inputValue()).toBe('')
+    expect(phone.errors).toEqual([])
+  })
+
+  it('the task centre from the wallet: one sign-in a day, a reward video without seeking that pays at its natural end, once', async () => {
+    const USER = '13800000001'
+    const phone = await phoneAt(USER, WALLET)
+    const { page } = phone
+    const uid = j.userId(USER)
+    const gold = balanceOf(j.stack.db, uid, 'gold')!
+    await wallet(page).getByRole('button', { name: /去赚金币/ }).tap()
+    const tasks = topScreen(page, 'pages/mine/TaskCenterPage')
+    const award = { 0: 10, 1: 15, 2: 20, 3: 25, 4: 30, 5: 40, 6: 60 }[new Date().getDay()]!
+    const sign = tasks.getByRole('button', { name: /^签到领金币：/ })
+    await expect.poll(() => sign.innerText()).toBe(`签到领金币：${award}`)
+    await expect.poll(() => tasks.locator('.video').count()).toBe(3)
+    await phone.shot('wallet-task-centre')
+
+    await sign.tap()
+    await page.locator('.van-toast').filter({ hasText: `签到成功，获得${award}金币` }).waitFor()
+    await expect.poll(() => tasks.locator('.num').innerText()).toBe('1')
+    await expect.poll(() => tasks.locator('.cell[data-signed="true"]').count()).toBe(1)
+    await sign.tap()
+    await page.locator('.van-toast').filter({ hasText: '今日已签到' }).waitFor()
+    expect(balanceOf(j.stack.db, uid, 'gold')).toBe(gold + award)
+
+    // The shortest video (5 s): a jump towards its end is taken back, its natural end pays.
+    const row = tasks.locator('.video').filter({ hasText: '细胞自动机' })
+    await row.getByRole('button', { name: '观看视频' }).tap()
+    const screen = topScreen(page, 'pages/video/AdVideoPage')
+    const video = screen.locator('video')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15000 }).toBeGreaterThan(0.3)
+    expect(await video.evaluate((v: HTMLVideoElement) => v.controls)).toBe(false)
+    const poster = await video.getAttribute('poster')
+    expect(poster).toMatch(/\/uploads\/seed\/video\/reward-3\.mp4\?x-oss-process=video\/snapshot,t_1000,f_jpg$/)
+    const still = await fetch(poster!)
+    expect([still.status, still.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
+    await video.evaluate((v: HTMLVideoElement) => { v.currentTime = v.duration - 0.2 })
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime < 3 && !v.ended)).toBe(true)
+    await phone.shot('wallet-reward-video')
+    await page.locator('.van-toast').filter({ hasText: '恭喜获得10金币' }).waitFor({ timeout: 20000 })
+    expect(balanceOf(j.stack.db, uid, 'gold')).toBe(gold + award + 10)
+
+    await screen.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => row.locator('.done').count()).toBe(1)
+    expect(await row.getByRole('button', { name: '观看视频' }).count()).toBe(0)
+    await tasks.getByRole('button', { name: '返回' }).tap()
+    await wallet(page).getByRole('tab', { name: '金币明细' }).tap()
+    await expect.poll(() => firstRow(page)).toEqual({ memo: '观看视频奖励', amount: '10' })
     expect(phone.errors).toEqual([])
   })
 
