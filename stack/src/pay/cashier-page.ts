@@ -11,6 +11,7 @@ export const CASHIER_TEXT = {
   waitingLong: '商户暂未确认，请稍候，我们会持续通知商户',
   done: '支付成功',
   cancelled: '用户取消支付',
+  unconfirmed: '支付结果确认中，请稍后在钱包查看余额',
   merchant: '收款方',
   subject: '商品',
   sandbox: '沙箱环境 · 不会产生真实扣款',
@@ -23,7 +24,8 @@ const PROVIDER_COLOURS: Record<Provider, string> = { alipay: '#1677FF', wxpay: '
 export interface CashierMessage {
   source: 'tavrin-pay'
   out_trade_no: string
-  status: 'success' | 'fail'
+  /** pending: paid, the merchant has not yet acknowledged it. */
+  status: 'success' | 'fail' | 'pending'
   message: string
 }
 
@@ -131,6 +133,7 @@ export function cashierPage(v: CashierView): string {
       confirmBtn.textContent = T.done;
       status.textContent = T.waiting;
       document.body.dataset.state = 'waiting';
+      tell('pending', T.unconfirmed);
       waitForMerchant(Date.now());
     }, function () { busy(false); status.textContent = ''; });
   });

@@ -4,7 +4,8 @@ import { PAY_BAD_ORDER, PAY_CANCELLED, type PayOutcome, type PayPort, type PayPr
 interface CashierMessage {
   source: 'tavrin-pay'
   out_trade_no: string
-  status: 'success' | 'fail'
+  /** pending: paid at the provider, not yet confirmed by the merchant. */
+  status: 'success' | 'fail' | 'pending'
   message?: string
 }
 
@@ -30,7 +31,7 @@ export function cashierQuery(orderInfo: unknown): URLSearchParams | null {
  * the frame we opened, about the order we opened, can end the payment; closing the overlay is a failure.
  */
 export class WebPay implements PayPort {
-  private current: { close(outcome: PayOutcome): void } | null = null
+  private current: { dismiss(): void } | null = null
   private readonly origin: string
 
   constructor(private readonly payUrl: string) {
@@ -42,7 +43,7 @@ export class WebPay implements PayPort {
   }
 
   dismiss(): void {
-    this.current?.close({ ok: false, errMsg: PAY_CANCELLED })
+    this.current?.dismiss()
   }
 
   pay(provider: PayProvider, orderInfo: unknown): Promise<PayOutcome> {
@@ -82,13 +83,19 @@ export class WebPay implements PayPort {
       sheet.append(bar, frame)
       overlay.append(sheet)
 
+      let closedText: string = PAY_CANCELLED
       const onMessage = (e: MessageEvent) => {
-        if (e.origin !== this.origin || e.source !== frame.contentWindow) return
+        if (e.origin !== this.origin || !frame.contentWindow || e.source !== frame.contentWindow) return
         const m = e.data as CashierMessage | null
         if (!m || m.source !== 'tavrin-pay' || m.out_trade_no !== outTradeNo) return
+        if (m.status === 'pending') {
+          // Closed from now on, the payment is not a plain cancellation: its result is still coming.
+          closedText = String(m.message ?? '') || PAY_CANCELLED
+          return
+        }
         close(m.status === 'success' ? { ok: true } : { ok: false, errMsg: String(m.message ?? '') })
       }
-      const entry = { close: (outcome: PayOutcome) => close(outcome) }
+      const entry = { dismiss: () => close({ ok: false, errMsg: closedText }) }
       const close = (outcome: PayOutcome) => {
         if (this.current !== entry) return
         this.current = null
@@ -96,7 +103,7 @@ export class WebPay implements PayPort {
         overlay.remove()
         resolve(outcome)
       }
-      closeBtn.addEventListener('click', () => close({ ok: false, errMsg: PAY_CANCELLED }))
+      closeBtn.addEventListener('click', () => close({ ok: false, errMsg: closedText }))
       window.addEventListener('message', onMessage)
       this.current = entry
       document.body.append(overlay)
