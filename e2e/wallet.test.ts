@@ -158,9 +158,11 @@ describe('wallet journeys', () => {
   })
 
   it('a cash-out holds the amount, shows the card only masked, and the next visit finds the details again', async () => {
-    const phone = await phoneAt(PAYER, WALLET)
+    // Cash-out asks for a balance of 100 diamonds: the demo account that has 200.
+    const CASHER = '13800000001'
+    const phone = await phoneAt(CASHER, WALLET)
     const { page } = phone
-    const uid = j.userId(PAYER)
+    const uid = j.userId(CASHER)
     const money = balanceOf(j.stack.db, uid, 'money')!
     await expect.poll(() => figure(page, 'money')).toBe(String(money / 100))
 

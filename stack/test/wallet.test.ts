@@ -1,7 +1,8 @@
 // Ledgers, exchange and cash-out against the real database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, ledgerSum, MSG_MONEY } from '../src/backend/money.ts'
-import { maskCard, MSG_WALLET, reviewWithdrawal } from '../src/backend/wallet.ts'
+import { maskCard, MSG_WALLET, reviewWithdrawal, withdraw } from '../src/backend/wallet.ts'
+import { nowSeconds } from '../src/db.ts'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 
 let stack: TestStack
@@ -134,28 +135,47 @@ describe('cash-out', () => {
     ['a negative amount', { amount: '-20' }, MSG_WALLET.badAmount],
     ['three decimals', { amount: '10.001' }, MSG_WALLET.badAmount],
     ['an exponent', { amount: '1e3' }, MSG_WALLET.badAmount],
-    ['less than the minimum', { amount: '9.99' }, MSG_WALLET.belowMin],
+    ['the smallest amount the balance allows', { amount: '0.01' }, null],
     ['more than the balance', { amount: '100.01' }, MSG_MONEY.insufficientMoney],
     ['no bank', { bank: ' ' }, MSG_WALLET.badBank],
     ['a short card number', { bank_id: '1234' }, MSG_WALLET.badCard],
     ['letters in the card number', { bank_id: '6225abcd34567890' }, MSG_WALLET.badCard],
     ['no holder', { name: '' }, MSG_WALLET.badName],
     ['a phone of 10 digits', { tel: '1391234567' }, MSG_WALLET.badTel],
-  ])('refuses %s and holds nothing', async (_label, change, msg) => {
+  ])('%s: refused with its reason and nothing held (or, without one, accepted)', async (_label, change, msg) => {
     const { id, token } = account(10000, 0)
-    expect((await stack.post('/api//Withdraw/sub', { ...form, ...change }, token)).body).toMatchObject({ code: 0, msg })
+    const res = (await stack.post('/api//Withdraw/sub', { ...form, ...change }, token)).body
+    if (msg === null) {
+      expect(res.code).toBe(1)
+      expect(balanceOf(stack.db, id, 'money')).toBe(9999)
+      return
+    }
+    expect(res).toMatchObject({ code: 0, msg })
     expect(balanceOf(stack.db, id, 'money')).toBe(10000)
     expect(stack.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(id)).toEqual({ n: 0 })
   })
 
+  it('the published rules hold: a balance under 100 diamonds may not ask, and one request a day', async () => {
+    const poor = account(9999, 0)
+    expect((await stack.post('/api//Withdraw/sub', { ...form, amount: '10' }, poor.token)).body).toMatchObject({ code: 0, msg: MSG_WALLET.balanceBelow })
+    const { id, token } = account(50000, 0)
+    const answers = await Promise.all([1, 2, 3].map(() => stack.post('/api//Withdraw/sub', form, token)))
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 0, 1])
+    expect(answers.filter((a) => a.body.code === 0).every((a) => a.body.msg === MSG_WALLET.oncePerDay)).toBe(true)
+    expect(balanceOf(stack.db, id, 'money')).toBe(50000 - 1250)
+    const tomorrow = nowSeconds() + 86400
+    expect(withdraw(stack.db, id, form, tomorrow).code).toBe(1)
+    expect(withdraw(stack.db, id, form, tomorrow)).toMatchObject({ code: 0, msg: MSG_WALLET.oncePerDay })
+  })
+
   it('the whole balance may be cashed out; a rejected request gives it back with a row', async () => {
-    const { id, token } = account(2000, 0)
-    const res = (await stack.post('/api//Withdraw/sub', { ...form, amount: '20' }, token)).body
+    const { id, token } = account(12345, 0)
+    const res = (await stack.post('/api//Withdraw/sub', { ...form, amount: '123.45' }, token)).body
     expect(balanceOf(stack.db, id, 'money')).toBe(0)
     expect(reviewWithdrawal(stack.db, res.data.id, 'rejected')).toBeNull()
     expect(reviewWithdrawal(stack.db, res.data.id, 'paid')).toBe(MSG_WALLET.reviewed)
-    expect(balanceOf(stack.db, id, 'money')).toBe(2000)
-    expect(ledgerSum(stack.db, id, 'money')).toBe(2000)
+    expect(balanceOf(stack.db, id, 'money')).toBe(12345)
+    expect(ledgerSum(stack.db, id, 'money')).toBe(12345)
   })
 
   it('masks any card to its last four digits', () => {

@@ -10,7 +10,7 @@ import type { Ctx, Envelope, StackModule } from '../types.ts'
 import { getConfigValue } from './config-values.ts'
 import { fail, ok } from './http.ts'
 import { applyMovements, parseGold } from './money.ts'
-import { pageOf } from './wallet.ts'
+import { localDay, pageOf } from './wallet.ts'
 
 export const TASKS_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS sign_ins (
@@ -50,13 +50,7 @@ export const MSG_TASKS = {
   badPage: '分页参数不正确',
 } as const
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** The local day of a time, "2024-06-01". */
-export function localDay(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
+export { localDay }
 
 /** The award of a weekday (0 Sunday … 6 Saturday) in the sign_award table; 0 when it has none. */
 export function signAward(db: Db, weekday: number): number {

@@ -5,7 +5,7 @@ import { MOBILE_PATTERN } from '../sms/index.ts'
 import type { Ctx, Envelope, StackModule } from '../types.ts'
 import { fail, ok } from './http.ts'
 import {
-  applyMovements, type Currency, ledgerPage, MONEY_SCHEMA, MoneyRefusal, type MovementKind, parseMoney, refusalText,
+  applyMovements, balanceOf, type Currency, ledgerPage, MONEY_SCHEMA, MoneyRefusal, type MovementKind, parseMoney, refusalText,
   writeOpeningRows, yuan, yuanText,
 } from './money.ts'
 
@@ -27,10 +27,12 @@ export const WALLET_SCHEMA = [
     name TEXT NOT NULL,
     tel TEXT NOT NULL,
     status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'rejected')),
+    day TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     reviewed_at INTEGER
   )`,
-  'CREATE INDEX IF NOT EXISTS withdrawals_user ON withdrawals(user_id, id)',
+  // One request a day; the local day it was made.
+  'CREATE UNIQUE INDEX IF NOT EXISTS withdrawals_user_day ON withdrawals(user_id, day)',
 ]
 
 export const MSG_WALLET = {
@@ -40,7 +42,8 @@ export const MSG_WALLET = {
   withdrawn: '提现申请已提交，等待审核',
   noAmount: '请填写提现钻石',
   badAmount: '提现钻石需为大于0的数字，最多两位小数',
-  belowMin: '单笔提现不少于10钻石',
+  balanceBelow: '钻石余额满100才可申请提现',
+  oncePerDay: '每日限申请一次提现，明天再来吧',
   badBank: '请填写正确的开户行名称',
   badCard: '银行卡号应为12至19位数字',
   badName: '请填写正确的持卡人姓名',
@@ -51,8 +54,8 @@ export const MSG_WALLET = {
 
 export const PAGE_LIMIT_DEFAULT = 10
 export const PAGE_LIMIT_MAX = 50
-/** Smallest cash-out, in cents. */
-export const WITHDRAW_MIN = 1000
+/** The balance, in cents, from which a cash-out may be asked for (the published cash-out rules). */
+export const WITHDRAW_BALANCE_MIN = 10000
 
 export interface Page {
   page: number
@@ -72,6 +75,12 @@ export function pageOf(fields: Record<string, string>): Page | null {
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
+
+/** The local day of a time, "2024-06-01" (the server's clock: the service's city). */
+export function localDay(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
 
 /** A Unix time as the ledgers show it, in the server's local time: "2024-06-01 08:05:09". */
 export function formatTime(seconds: number): string {
@@ -140,7 +149,6 @@ export function readWithdrawal(fields: Record<string, string>): { amount: number
   if (rawAmount === '') return MSG_WALLET.noAmount
   const amount = parseMoney(rawAmount)
   if (amount === null) return MSG_WALLET.badAmount
-  if (amount < WITHDRAW_MIN) return MSG_WALLET.belowMin
   const bank = (fields.bank ?? '').trim()
   if ([...bank].length < 2 || [...bank].length > 40) return MSG_WALLET.badBank
   const cardNo = (fields.bank_id ?? '').replace(/[\s-]/g, '')
@@ -152,14 +160,16 @@ export function readWithdrawal(fields: Record<string, string>): { amount: number
   return { amount, bank, cardNo, name, tel }
 }
 
-function withdraw({ fields, db, userId }: Ctx<true>): Envelope {
+export function withdraw(db: Db, userId: number, fields: Record<string, string>, now = nowSeconds()): Envelope {
   const req = readWithdrawal(fields)
   if (typeof req === 'string') return fail(req)
-  const now = nowSeconds()
   try {
-    const id = db.transaction(() => {
-      const info = db.prepare(`INSERT INTO withdrawals (user_id, amount, bank, bank_id, name, tel, status, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`).run(userId, req.amount, req.bank, req.cardNo, req.name, req.tel, now)
+    const id = db.transaction((): number | string => {
+      // The published rules: a balance of 100 diamonds at least, and one request a day.
+      if ((balanceOf(db, userId, 'money') ?? 0) < WITHDRAW_BALANCE_MIN) return MSG_WALLET.balanceBelow
+      if (db.prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND day = ?').get(userId, localDay(now))) return MSG_WALLET.oncePerDay
+      const info = db.prepare(`INSERT INTO withdrawals (user_id, amount, bank, bank_id, name, tel, status, day, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`).run(userId, req.amount, req.bank, req.cardNo, req.name, req.tel, localDay(now), now)
       const wid = Number(info.lastInsertRowid)
       applyMovements(db, [{
         userId, currency: 'money', delta: -req.amount, kind: 'withdraw',
@@ -167,6 +177,7 @@ function withdraw({ fields, db, userId }: Ctx<true>): Envelope {
       }], now)
       return wid
     })()
+    if (typeof id === 'string') return fail(id)
     return ok({
       id, amount: yuan(req.amount), status: 'pending', bank: req.bank, bank_id: maskCard(req.cardNo), name: req.name,
     }, MSG_WALLET.withdrawn)
@@ -267,6 +278,6 @@ export const walletModule: StackModule = {
     api.post('/api/finance/conversionCombo', { auth: true }, conversionCombo)
     api.post('/api/finance/conversions', { auth: true }, conversions)
     // Two slashes after "api": the path the app has always sent.
-    api.post('/api//Withdraw/sub', { auth: true }, withdraw)
+    api.post('/api//Withdraw/sub', { auth: true }, ({ db, userId, fields }) => withdraw(db, userId, fields))
   },
 }
