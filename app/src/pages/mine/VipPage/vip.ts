@@ -3,7 +3,6 @@ import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
 import { AgreementState } from '../../../components/agreement-row/agreement-row'
 import { PayMethodsState } from '../../../components/pay-methods/pay-methods'
-import { ModalState } from '../../../components/wl-modal/wl-modal'
 import { payOrder, PAYMENT_TEXT } from '../../../common/payment'
 import { isVip, USER_INFO_PATH, type UserRecord } from '../../../common/records'
 import { WORDS } from '../../../common/words'
@@ -46,8 +45,8 @@ export interface VipData {
 
 export class VipScreen extends Screen<VipData> {
   readonly methods: PayMethodsState
+  /** The tick and the question asked while it is off. */
   readonly agreement: AgreementState
-  readonly dialog = new ModalState()
 
   constructor(ctx: AppContext) {
     super(ctx, { user: {}, combos: [], index: 0, busy: false })
@@ -104,7 +103,7 @@ export class VipScreen extends Screen<VipData> {
 
   async submit(): Promise<void> {
     if (this.data.busy) return
-    if (!this.agreement.agreedOrAsk(this.dialog, VIP_TEXT.ask, () => void this.submit())) return
+    if (!this.agreement.agreedOrAsk(VIP_TEXT.ask, () => void this.submit())) return
     const combo = this.data.combos[this.data.index]
     if (!combo) return
     this.setData({ busy: true })
