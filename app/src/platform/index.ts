@@ -36,5 +36,9 @@ export interface Platform {
   recorder: import('./recorder').RecorderPort
   audio: import('./audio').AudioPort
   clipboard: import('./clipboard').ClipboardPort
-  album: import('./album').AlbumPort
+  pay: import('./pay').PayPort
+  share: import('./share').SharePort
+  album: import('./share').AlbumPort
+  location: import('./location').LocationPort
+  keyboard: import('./keyboard').KeyboardPort
 }

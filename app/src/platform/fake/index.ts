@@ -8,6 +8,8 @@ import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
 import { FakeIm } from './im'
 import { FakeMedia } from './media'
+import { FakeLocation } from './location'
+import { FakeKeyboard } from './keyboard'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
@@ -15,7 +17,8 @@ import { FakeUi } from './ui'
 import { FakeRecorder } from './recorder'
 import { FakeAudio } from './audio'
 import { FakeClipboard } from './clipboard'
-import { FakeAlbum } from './album'
+import { FakePay } from './pay'
+import { FakeAlbum, FakeShare } from './share'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -61,7 +64,11 @@ export interface FakePlatform extends Platform {
   recorder: FakeRecorder
   audio: FakeAudio
   clipboard: FakeClipboard
+  pay: FakePay
+  share: FakeShare
   album: FakeAlbum
+  location: FakeLocation
+  keyboard: FakeKeyboard
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -88,7 +95,11 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     recorder: new FakeRecorder(clock),
     audio: new FakeAudio(),
     clipboard: new FakeClipboard(),
+    pay: new FakePay(),
+    share: new FakeShare(),
     album: new FakeAlbum(),
+    location: new FakeLocation(),
+    keyboard: new FakeKeyboard(),
   }
 }
 

@@ -7,7 +7,6 @@ import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
 import { State } from '../../../app/screen'
-import { SaveCancelled } from '../../../platform/album'
 import type { AudioPlayer } from '../../../platform/audio'
 import { DOWNLOAD_STATE } from '../../../platform/download'
 import { NETWORK_TIMEOUT_MS } from '../../../platform/http'
@@ -480,11 +479,13 @@ export class MessageListState extends State<MessageListData> {
             return done()
           }
           album
-            .saveFile(report.file)
-            .then(() => this.ctx.tools.showToast(LIST_TEXT.saved))
-            .catch((err) => {
-              if (!(err instanceof SaveCancelled)) this.ctx.tools.showToast(LIST_TEXT.saveFailed)
+            .saveImage(report.file)
+            .then((outcome) => {
+              if (outcome.ok) this.ctx.tools.showToast(LIST_TEXT.saved)
+              // A share sheet the user closed is no failure.
+              else if (!/cancel$/.test(outcome.errMsg)) this.ctx.tools.showToast(LIST_TEXT.saveFailed)
             })
+            .catch(() => this.ctx.tools.showToast(LIST_TEXT.saveFailed))
             .finally(done)
         },
         NETWORK_TIMEOUT_MS,

@@ -5,7 +5,7 @@ import type { FakeIm } from '../../../platform/fake/im'
 import { HttpFailure } from '../../../platform/http'
 import { ImError, RELATION, type AddFriendAnswer } from '../../../platform/im'
 import { createTestContext, loginAgain, LOGGED_OUT } from '../../../test-support/context'
-import { fadeRatio, MEMBER_API, MEMBER_TEXT, MemberInfoScreen, photoList, placeLabel, profileRows } from './member-info'
+import { fadeRatio, MEMBER_API, MEMBER_CODE, MEMBER_TEXT, MemberInfoScreen, photoList, placeLabel, profileRows } from './member-info'
 
 const MEMBER = { id: 42, nickname: '小林', avatar: 'av.png', gender: 1, info_images: ['p1', 'p2'], is_attention: 0 }
 
@@ -58,6 +58,19 @@ describe('loading', () => {
     expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content: MEMBER_TEXT.vipContent, showCancel: false, confirmText: '知道了' })
     expect(screen.data.info).toEqual({})
     // Nothing but the notice: no profile and no bottom bar behind it.
+    expect(screen.data.refused).toBe(true)
+    expect(im.checkFriendCalls).toEqual([])
+    screen.dialog.confirm()
+    await flush()
+    expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it.each([
+    ['its msg', '用户不存在', '用户不存在'],
+    ['a fallback text when it has none', '', MEMBER_TEXT.notFound],
+  ])('a user that does not exist: a notice with %s, no profile, and back', async (_label, msg, content) => {
+    const { screen, im, platform } = await open({ code: MEMBER_CODE.notFound, msg, data: null })
+    expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content, showCancel: false, confirmText: '知道了' })
     expect(screen.data.refused).toBe(true)
     expect(im.checkFriendCalls).toEqual([])
     screen.dialog.confirm()
@@ -248,5 +261,33 @@ describe('after a logged-out answer and a new login', () => {
     expect(platform.http.sent(MEMBER_API.follow)).toHaveLength(2)
     expect(platform.http.last(MEMBER_API.follow)!.headers.token).toBe('NEW-TOKEN')
     expect(screen.isFollowing).toBe(true)
+  })
+})
+
+describe('the messaging client becoming ready', () => {
+  it('checks the friendship again: a friend opened before the messaging login shows "删除好友"', async () => {
+    // Before the messaging login is done, the service knows of no relation yet.
+    const t = await open(undefined, { im: (im) => im.relations.set('42', RELATION.none) })
+    const { screen, im, ctx, events } = t
+    expect(im.checkFriendCalls).toHaveLength(1)
+    expect(screen.data.isFriend).toBe(false)
+    im.relations.set('42', RELATION.bothWay)
+    ctx.bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+    await flush()
+    expect(im.checkFriendCalls).toHaveLength(2)
+    expect(screen.data.isFriend).toBe(true)
+    expect(events.at(-1)).toEqual({ id: '42', isFriend: true })
+  })
+
+  it('a refused profile does not check, and a closed one hears nothing', async () => {
+    const refused = await open({ code: 0, msg: '', data: null })
+    refused.ctx.bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+    await flush()
+    expect(refused.im.checkFriendCalls).toEqual([])
+    const t = await open()
+    t.screen.dispose()
+    t.ctx.bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+    await flush()
+    expect(t.im.checkFriendCalls).toHaveLength(1)
   })
 })
