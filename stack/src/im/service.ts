@@ -378,7 +378,7 @@ export class ImService {
     const cursor = typeof data.cursor === 'number' && Number.isSafeInteger(data.cursor) && data.cursor >= 0 ? data.cursor : null
     const now = this.messages.cursor
     return {
-      data: { userID: String(userId), session, cursor: now },
+      data: { userID: String(userId), session, cursor: now, lastMessageID: String(this.messages.lastMessageId()) },
       after: () => {
         // The backlog goes out before `ready` and before any later push: nothing is missed or seen twice.
         if (cursor !== null && cursor < now) this.sendBacklog(conn, userId, cursor)
