@@ -3,18 +3,26 @@
 import type { StackModule } from './types.ts'
 import { smsModule } from './sms/index.ts'
 import { accountsModule } from './backend/accounts.ts'
+import { profileModule } from './backend/profile.ts'
 import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 import { imModule } from './im/index.ts'
 import { roomsModule } from './backend/rooms.ts'
+import { servicePagesModule } from './backend/service-pages.ts'
+import { verifyModule } from './backend/verify.ts'
+import { cancelModule } from './backend/cancel.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
   accountsModule,
+  profileModule,
   uploadModule,
   socialModule,
   versionModule,
   imModule,
   roomsModule,
+  servicePagesModule,
+  verifyModule,
+  cancelModule,
 ]
