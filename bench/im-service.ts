@@ -6,7 +6,7 @@
 //   - send → receive latency (p50/p95/p99) with 100 clients at a steady pace, and throughput with the
 //     same clients sending all at once, through the messaging service and through a bare WebSocket
 //     relay.
-//   npx tsx bench/messaging.ts        (also a part of npm run bench)
+//   npx tsx bench/im-service.ts        (also a part of npm run bench)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface, type Interface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
