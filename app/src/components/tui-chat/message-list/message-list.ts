@@ -167,11 +167,18 @@ export class MessageListState extends State<MessageListData> {
       this.player = null
       if (this.triggerTimer !== null) this.ctx.platform.clock.clearTimeout(this.triggerTimer)
     })
-    im.getMyProfile()
-      .then((p) => {
-        if (!this.disposed) this.setData({ avatar: p.avatar, userID: p.userID })
-      })
-      .catch((err) => log.warn('own profile', err))
+    const ownProfile = () =>
+      im
+        .getMyProfile()
+        .then((p) => {
+          if (!this.disposed) this.setData({ avatar: p.avatar, userID: p.userID })
+        })
+        .catch((err) => log.warn('own profile', err))
+    void ownProfile()
+    // Mounted before the messaging login was done: the profile once it is.
+    this.listen(im, IM_EVENTS.ready, () => {
+      if (!this.data.userID) void ownProfile()
+    })
     system
       .getSystemInfo()
       .then((info) => {
@@ -293,7 +300,7 @@ export class MessageListState extends State<MessageListData> {
   }
 
   avatarOf(m: ImMessage): string {
-    if (this.isMine(m)) return this.data.avatar || DEFAULT_AVATAR
+    if (this.isMine(m)) return this.data.avatar || m.avatar || DEFAULT_AVATAR
     return m.avatar || this.conversation?.userProfile?.avatar || DEFAULT_AVATAR
   }
 
