@@ -80,9 +80,8 @@ describe('messaging', () => {
     await chat(page).getByRole('button', { name: '发送', exact: true }).tap()
   }
 
-  /** A finger held on the element, as the long-press gesture. */
-  async function hold(page: Page, target: Locator, ms: number, moveUp = 0): Promise<void> {
-    // Where it rests: a tab may still be sliding into view.
+  /** Where the element rests: a tab may still be sliding into view. */
+  async function rest(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
     let box = await target.boundingBox()
     await expect
       .poll(async () => {
@@ -92,7 +91,12 @@ describe('messaging', () => {
         return same
       })
       .toBe(true)
-    box = box!
+    return box!
+  }
+
+  /** A finger held on the element, as the long-press gesture. */
+  async function hold(page: Page, target: Locator, ms: number, moveUp = 0): Promise<void> {
+    const box = await rest(target)
     const x = Math.round(box.x + box.width / 2)
     const y = Math.round(box.y + box.height / 2)
     const cdp = await page.context().newCDPSession(page)
@@ -181,6 +185,7 @@ describe('messaging', () => {
     await expect.poll(() => tabBadge.innerText(), { timeout: 15000 }).toBe('2')
     await messagesTab(b.page).tap()
     await expect.poll(() => row(b.page, ids[0]).locator('.badge').innerText()).toBe('2')
+    await rest(row(b.page, ids[0]))
     await b.shot('messaging-unread')
     await row(b.page, ids[0]).tap()
     await expect.poll(() => bubbles(b.page).count()).toBe(2)
