@@ -26,6 +26,7 @@ import {
   type NetStatePayload,
 } from '../../../platform/im'
 import { readCustom, roomParty } from '../message-elements/custom'
+import { DEFAULT_AVATAR } from '../image-fallback'
 import { reportSend, sendFailureText } from '../send'
 import { showsTime, timeLabel } from './time-label'
 
@@ -55,7 +56,6 @@ export const WINDOW_ROWS = 150
 export const WINDOW_STEP = 60
 /** The pull-down indicator closes this long after a refresh starts. */
 export const TRIGGER_MS = 2000
-export const DEFAULT_AVATAR = '/static/def/default_avatar.png'
 
 /** What the read-receipt mark of an own message says. */
 export type OwnState = 'sending' | 'sent' | 'read' | 'failed'
