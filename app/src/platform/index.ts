@@ -33,4 +33,5 @@ export interface Platform {
   download: DownloadPort
   installer: InstallerPort
   im: import('./im').ImPort
+  room: import('./room').RoomPort
 }

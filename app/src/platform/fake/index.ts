@@ -12,6 +12,7 @@ import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
+import { FakeRoom } from './room'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -54,6 +55,7 @@ export interface FakePlatform extends Platform {
   download: FakeDownload
   installer: FakeInstaller
   im: FakeIm
+  room: FakeRoom
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -76,6 +78,7 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     download: new FakeDownload(),
     installer: new FakeInstaller(),
     im: new FakeIm(),
+    room: new FakeRoom(),
   }
 }
 

@@ -11,12 +11,13 @@ import { WebNav } from './nav'
 import { WebPermissions } from './permissions'
 import { WebStorage } from './storage'
 import { WebUi } from './ui'
+import { WebRoom } from './room'
 
 export interface WebPlatform extends Platform {
   nav: WebNav
 }
 
-export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number }; imUrl?: string }): WebPlatform {
+export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number }; imUrl?: string; roomUrl?: string; appId?: number }): WebPlatform {
   const log = new WebLog()
   return {
     http: new WebHttp(),
@@ -36,6 +37,7 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     download: new WebDownload(),
     // The service worker only in a production build: a dev server's files change under it.
     installer: new WebInstaller(import.meta.env.PROD),
+    room: new WebRoom({ url: options.roomUrl ?? location.origin.replace(/^http/, 'ws') + '/room', appId: () => options.appId ?? 0, log }),
     im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log }),
   }
 }
