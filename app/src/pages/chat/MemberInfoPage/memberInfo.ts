@@ -14,10 +14,14 @@ export const MEMBER_API = {
 
 export const FOLLOW_TYPE = { follow: 1, unfollow: 2 } as const
 
+/** Refusal codes of the profile request: 0 for want of membership, 2 when the user does not exist. */
+export const MEMBER_CODE = { vipOnly: 0, notFound: 2 } as const
+
 export const MEMBER_TEXT = {
   vipTitle: '提示',
   vipContent: '请开通会员',
   vipConfirm: '知道了',
+  notFound: '用户不存在',
   added: '添加成功',
   deleteFailed: '删除失败',
   follow: '关注',
@@ -116,7 +120,7 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
     void this.load()
   }
 
-  /** The record once, when the screen opens; a refusal for want of membership sends the viewer back. */
+  /** The record once, when the screen opens; a refusal for want of membership, or of a missing user, sends the viewer back. */
   async load(): Promise<void> {
     let res
     try {
@@ -124,11 +128,14 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
     } catch {
       return
     }
-    if (String(res.code) === '0') {
+    const code = String(res.code)
+    if (code === String(MEMBER_CODE.vipOnly) || code === String(MEMBER_CODE.notFound)) {
+      // Only the notice shows: for want of membership, or the backend's word that no such user exists.
+      const content = code === String(MEMBER_CODE.vipOnly) ? MEMBER_TEXT.vipContent : res.msg || MEMBER_TEXT.notFound
       this.setData({ refused: true })
       this.dialog.showModal({
         title: MEMBER_TEXT.vipTitle,
-        content: MEMBER_TEXT.vipContent,
+        content,
         showCancel: false,
         confirmText: MEMBER_TEXT.vipConfirm,
         success: (answer) => {
