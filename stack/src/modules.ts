@@ -14,6 +14,9 @@ import { rechargeModule } from './backend/recharge.ts'
 import { vipModule } from './backend/vip.ts'
 import { tasksModule } from './backend/tasks.ts'
 import { inviteModule } from './backend/invite.ts'
+import { songsModule } from './backend/songs.ts'
+import { giftsModule } from './backend/gifts.ts'
+import { roomModule } from './room/index.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -29,6 +32,9 @@ export const areaModules: StackModule[] = [
   vipModule,
   tasksModule,
   inviteModule,
+  songsModule,
+  giftsModule,
+  roomModule,
   // Last: its seed writes the ledger rows of every balance the seeds before it gave.
   moneyModule,
 ]

@@ -156,6 +156,14 @@ export class RoomService {
     return { since: room.togetherSince, inviter: room.inviter, invitee }
   }
 
+  /** The paid room the user is in right now, and the other user of it. */
+  partnerOf(userId: number): { roomId: string; partner: number } | null {
+    for (const room of this.rooms.values()) {
+      if (room.kind === 'paid' && room.members.has(userId)) return { roomId: room.id, partner: room.users[0] === userId ? room.users[1] : room.users[0] }
+    }
+    return null
+  }
+
   /** Whether the user is in the room right now. */
   isPresent(roomId: string, userId: number): boolean {
     return this.rooms.get(roomId)?.members.has(userId) ?? false
