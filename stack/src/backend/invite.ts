@@ -1,3 +1,4 @@
+/// <reference path="../types/qrcode.d.ts" />
 // Invitations: the inviter's link and QR code, the gold earned by invitations, the invitee list, and
 // the one credit a registration with an invitation code gives the inviter. The link opens the app's
 // registration screen with the code filled in; the QR picture encodes that link for the host the
