@@ -124,3 +124,13 @@ describe('songs', () => {
     expect((await stack.post('/api/yjj/getSongInfo', { id }, as(a))).body).toMatchObject({ code: 0, msg: MSG_SONGS.noSong })
   })
 })
+
+describe('the room partner\'s record', () => {
+  it('is readable by a mutual friend without membership; not by a one-way friend or a stranger', async () => {
+    // b (not a member) and a are mutual friends; c is nobody's friend.
+    expect((await stack.post('/api/user/getUserInfo', { user_id: a }, as(b))).body).toMatchObject({ code: 1, data: { id: a } })
+    expect((await stack.post('/api/user/getUserInfo', { user_id: a }, as(c))).body).toMatchObject({ code: 0, msg: '开通会员后才能查看TA的主页' })
+    stack.db.prepare('INSERT INTO im_friends (user_id, friend_id, created_at) VALUES (?, ?, 0)').run(c, b)
+    expect((await stack.post('/api/user/getUserInfo', { user_id: b }, as(c))).body.code).toBe(0)
+  })
+})
