@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../app/events'
 import { flush } from '../platform/fake'
-import { imRefusal } from '../platform/fake/im'
+import { fakeConversation, imRefusal } from '../platform/fake/im'
 import { HttpFailure } from '../platform/http'
 import type { ImConversation } from '../platform/im'
 import { createTestContext, TEST_CONFIG } from '../test-support/context'
@@ -20,7 +20,9 @@ async function configured() {
   return { ...t, badges, ready }
 }
 
-const conv = (type: string, unreadCount?: number, i = 0): ImConversation => ({ conversationID: `${type}${i}`, type, unreadCount })
+// A count the service left out adds nothing.
+const conv = (type: string, unreadCount?: number, i = 0): ImConversation =>
+  ({ ...fakeConversation({ conversationID: `${type}${i}`, type: type as ImConversation['type'] }), unreadCount }) as ImConversation
 
 describe('launch configuration', () => {
   it('reports the launch, marks the kit, creates the client for the app id and resets the login record', async () => {
@@ -87,7 +89,7 @@ describe('unread badge', () => {
 
   it('keeps the badge when the list cannot be read', async () => {
     const { platform, badges } = await configured()
-    platform.im.conversations = imRefusal()
+    platform.im.failAlways('getConversationList', imRefusal())
     platform.im.emit('ready')
     platform.im.emit('conversationListUpdated', {})
     await flush()

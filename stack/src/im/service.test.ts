@@ -125,14 +125,14 @@ describe('friends', () => {
 
     const seen = await cb.event('friendApplicationListUpdated')
     expect(seen.unreadCount).toBe(1)
-    expect(seen.applicationList).toEqual([
-      expect.objectContaining({ userID: String(a), type: 'received', source: 'AddSource_Type_APP', nick: expect.stringMatching(/^im/) }),
+    expect(seen.friendApplicationList).toEqual([
+      expect.objectContaining({ userID: String(a), type: 'Pendency_Type_ComeIn', source: 'AddSource_Type_APP', nick: expect.stringMatching(/^im/) }),
     ])
-    expect(seen.applicationList[0].avatar).toMatch(/^http:\/\/.+\/uploads\/im\//)
+    expect(seen.friendApplicationList[0].avatar).toMatch(/^http:\/\/.+\/uploads\/im\//)
     const mine = await ca.request('getFriendApplicationList')
-    expect(mine.data.applicationList).toEqual([expect.objectContaining({ userID: String(b), type: 'sent' })])
+    expect(mine.data.friendApplicationList).toEqual([expect.objectContaining({ userID: String(b), type: 'Pendency_Type_SendOut' })])
     expect(mine.data.unreadCount).toBe(0)
-    expect((await ca.request('checkFriend', { userIDList: [String(b)] })).data.successUserList).toEqual([
+    expect((await ca.request('checkFriend', { userIDList: [String(b)] })).data.successUserIDList).toEqual([
       { userID: String(b), code: 0, relation: 'None' },
     ])
 
@@ -143,22 +143,22 @@ describe('friends', () => {
       expect(list.friendList).toHaveLength(1)
     }
     const check = async (c: ImTestClient, other: number) =>
-      (await c.request('checkFriend', { userIDList: [String(other)] })).data.successUserList[0].relation
+      (await c.request('checkFriend', { userIDList: [String(other)] })).data.successUserIDList[0].relation
     expect(await check(ca, b)).toBe('BothWay')
     expect(await check(cb, a)).toBe('BothWay')
-    expect((await cb.request('getFriendApplicationList')).data).toEqual({ applicationList: [], unreadCount: 0 })
+    expect((await cb.request('getFriendApplicationList')).data).toEqual({ friendApplicationList: [], unreadCount: 0 })
     expect((await ca.request('getFriendList')).data.friendList[0].profile.userID).toBe(String(b))
 
     // Adding a friend again changes nothing and says so.
     expect((await ca.request('addFriend', { to: String(b), type: 'both' })).data.result).toMatchObject({ code: 0, message: FRIEND_TEXT.already })
 
     const del = await ca.request('deleteFriend', { userIDList: [String(b)], type: 'both' })
-    expect(del.data).toEqual({ successUserList: [{ userID: String(b), code: 0 }], failureUserList: [] })
+    expect(del.data).toEqual({ successUserIDList: [{ userID: String(b), code: 0 }], failureUserIDList: [] })
     await cb.event('friendListUpdated', 1)
     expect(await check(ca, b)).toBe('None')
     expect(await check(cb, a)).toBe('None')
     const again = await ca.request('deleteFriend', { userIDList: [String(b)], type: 'both' })
-    expect(again.data.failureUserList).toEqual([{ userID: String(b), code: FRIEND.notFriend, message: FRIEND_TEXT.notFriend }])
+    expect(again.data.failureUserIDList).toEqual([{ userID: String(b), code: FRIEND.notFriend, message: FRIEND_TEXT.notFriend }])
   })
 
   it('a request to someone offline is waiting when they log in', async () => {
@@ -172,7 +172,7 @@ describe('friends', () => {
     expect(await cb.request('setFriendApplicationRead')).toMatchObject({ ok: true })
     const read = await cb.request('getFriendApplicationList')
     expect(read.data.unreadCount).toBe(0)
-    expect(read.data.applicationList).toHaveLength(1)
+    expect(read.data.friendApplicationList).toHaveLength(1)
   })
 
   it.each([
@@ -187,7 +187,7 @@ describe('friends', () => {
     const cb = await as(b)
     const add = await ca.request('addFriend', { to: String(b), type: 'both' })
     expect(add.data.result).toEqual({ userID: String(b), code: FRIEND.blocked, message })
-    expect((await cb.request('getFriendApplicationList')).data.applicationList).toEqual([])
+    expect((await cb.request('getFriendApplicationList')).data.friendApplicationList).toEqual([])
     expect(cb.count('friendApplicationListUpdated')).toBe(0)
   })
 

@@ -11,7 +11,7 @@ import {
 } from './protocol.ts'
 import { verifyUserSig } from './sign.ts'
 import {
-  applicationList, blockBetween, conversationList, friendList, hasRequest, makeFriends, markApplicationsRead, relationOf,
+  friendApplicationList, blockBetween, conversationList, friendList, hasRequest, makeFriends, markApplicationsRead, relationOf,
   storeRequest, unfriend, userExists, type RequestFields,
 } from './store.ts'
 
@@ -96,7 +96,7 @@ export class ImService {
   }
 
   pushFriendApplications(userId: number): void {
-    this.push(userId, EVENT.friendApplicationListUpdated, (urls) => applicationList(this.stack.db, userId, urls.storage))
+    this.push(userId, EVENT.friendApplicationListUpdated, (urls) => friendApplicationList(this.stack.db, userId, urls.storage))
   }
 
   pushFriendList(userId: number): void {
@@ -272,14 +272,14 @@ export class ImService {
     getFriendList: (conn) => ({ data: { friendList: friendList(this.stack.db, conn.userId, conn.urls.storage) } }),
 
     checkFriend: (conn, data) => {
-      const successUserList: { userID: string; code: number; relation: string }[] = []
-      const failureUserList: { userID: string; code: number; message: string }[] = []
+      const successUserIDList: { userID: string; code: number; relation: string }[] = []
+      const failureUserIDList: { userID: string; code: number; message: string }[] = []
       for (const userID of idList(data.userIDList)) {
         const other = userIdOf(userID)
-        if (other === null) failureUserList.push({ userID, code: ERR.badData, message: FRIEND_TEXT.noUser })
-        else successUserList.push({ userID, code: 0, relation: relationOf(this.stack.db, conn.userId, other) })
+        if (other === null) failureUserIDList.push({ userID, code: ERR.badData, message: FRIEND_TEXT.noUser })
+        else successUserIDList.push({ userID, code: 0, relation: relationOf(this.stack.db, conn.userId, other) })
       }
-      return { data: { successUserList, failureUserList } }
+      return { data: { successUserIDList, failureUserIDList } }
     },
 
     addFriend: (conn, data) => {
@@ -324,20 +324,20 @@ export class ImService {
 
     deleteFriend: (conn, data) => {
       if ((data.type ?? 'both') !== 'both') throw new ImFault(ERR.badData, FRIEND_TEXT.onlyBoth)
-      const successUserList: { userID: string; code: number }[] = []
-      const failureUserList: { userID: string; code: number; message: string }[] = []
+      const successUserIDList: { userID: string; code: number }[] = []
+      const failureUserIDList: { userID: string; code: number; message: string }[] = []
       const ended: number[] = []
       for (const userID of idList(data.userIDList)) {
         const other = userIdOf(userID)
         if (other !== null && unfriend(this.stack.db, conn.userId, other)) {
-          successUserList.push({ userID, code: 0 })
+          successUserIDList.push({ userID, code: 0 })
           ended.push(other)
         } else {
-          failureUserList.push({ userID, code: FRIEND.notFriend, message: FRIEND_TEXT.notFriend })
+          failureUserIDList.push({ userID, code: FRIEND.notFriend, message: FRIEND_TEXT.notFriend })
         }
       }
       return {
-        data: { successUserList, failureUserList },
+        data: { successUserIDList, failureUserIDList },
         after: () => {
           if (ended.length === 0) return
           this.pushFriendList(conn.userId)
@@ -346,7 +346,7 @@ export class ImService {
       }
     },
 
-    getFriendApplicationList: (conn) => ({ data: applicationList(this.stack.db, conn.userId, conn.urls.storage) }),
+    getFriendApplicationList: (conn) => ({ data: friendApplicationList(this.stack.db, conn.userId, conn.urls.storage) }),
 
     setFriendApplicationRead: (conn) => {
       markApplicationsRead(this.stack.db, conn.userId)

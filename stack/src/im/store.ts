@@ -64,7 +64,7 @@ export interface ApplicationRecord {
   wording: string
   source: string
   time: number
-  type: 'received' | 'sent'
+  type: 'Pendency_Type_ComeIn' | 'Pendency_Type_SendOut'
 }
 
 export interface RequestFields {
@@ -150,7 +150,7 @@ export function friendList(db: Db, me: number, storageBase: string): FriendRecor
   }))
 }
 
-export function applicationList(db: Db, me: number, storageBase: string): { applicationList: ApplicationRecord[]; unreadCount: number } {
+export function friendApplicationList(db: Db, me: number, storageBase: string): { friendApplicationList: ApplicationRecord[]; unreadCount: number } {
   const rows = db
     .prepare(
       `SELECT r.id, r.from_id, r.to_id, r.wording, r.source, r.created_at, r.is_read, u.nickname, u.avatar
@@ -168,7 +168,7 @@ export function applicationList(db: Db, me: number, storageBase: string): { appl
     avatar: string
   }[]
   let unreadCount = 0
-  const applicationList = rows.map((r): ApplicationRecord => {
+  const friendApplicationList = rows.map((r): ApplicationRecord => {
     const received = r.to_id === me
     if (received && !r.is_read) unreadCount++
     return {
@@ -178,10 +178,10 @@ export function applicationList(db: Db, me: number, storageBase: string): { appl
       wording: r.wording,
       source: r.source,
       time: r.created_at,
-      type: received ? 'received' : 'sent',
+      type: received ? 'Pendency_Type_ComeIn' : 'Pendency_Type_SendOut',
     }
   })
-  return { applicationList, unreadCount }
+  return { friendApplicationList, unreadCount }
 }
 
 export function markApplicationsRead(db: Db, me: number): void {

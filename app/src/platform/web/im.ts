@@ -8,6 +8,22 @@ import {
   IM_ERROR,
   IM_EVENTS,
   ImError,
+  MSG_STATUS,
+  MSG_TYPE,
+  NET_STATE,
+  draftMessage,
+  type ApplicationType,
+  type CreateCustomOptions,
+  type CreateImageOptions,
+  type CreateSoundOptions,
+  type CreateTextOptions,
+  type CreateVideoOptions,
+  type GetMessageListOptions,
+  type ImMessage,
+  type ImUploader,
+  type ImUserProfile,
+  type MessageListPage,
+  type NetState,
   type AddFriendAnswer,
   type AddFriendRequest,
   type FriendApplicationList,
@@ -116,8 +132,17 @@ export class WebIm implements ImPort {
     this.pingMs = options.pingMs ?? 25000
   }
 
-  create(appId: number): void {
+  private uploader: ImUploader | null = null
+  private me: ImUserProfile = { userID: '', nick: '', avatar: '' }
+  private clientSeq = 0
+
+  create(appId: number, options?: { uploader?: ImUploader }): void {
     if (this.appId === null) this.appId = appId
+    if (options?.uploader) this.uploader = options.uploader
+  }
+
+  netState(): NetState {
+    return this.ready ? NET_STATE.connected : this.wanted ? NET_STATE.connecting : NET_STATE.disconnected
   }
 
   on(event: ImEvent, handler: (payload: any) => void): () => void {
@@ -423,7 +448,7 @@ export class WebIm implements ImPort {
 
   async checkFriend(userIDList: string[]): Promise<FriendCheckResult> {
     const data = await this.call('checkFriend', { userIDList })
-    return { successUserList: data?.successUserList ?? [], failureUserList: data?.failureUserList ?? [] }
+    return { successUserIDList: data?.successUserIDList ?? [], failureUserIDList: data?.failureUserIDList ?? [] }
   }
 
   async addFriend(req: AddFriendRequest): Promise<AddFriendAnswer> {
@@ -434,7 +459,7 @@ export class WebIm implements ImPort {
 
   async deleteFriend(userIDList: string[]): Promise<void> {
     const data = await this.call('deleteFriend', { userIDList, type: 'both' })
-    const failed = data?.failureUserList?.[0]
+    const failed = data?.failureUserIDList?.[0]
     if (failed) throw new ImError(Number(failed.code), String(failed.message ?? ''))
   }
 
@@ -445,7 +470,89 @@ export class WebIm implements ImPort {
 
   async getFriendApplicationList(): Promise<FriendApplicationList> {
     const data = await this.call('getFriendApplicationList')
-    return { applicationList: data?.applicationList ?? [], unreadCount: Number(data?.unreadCount ?? 0) }
+    return { friendApplicationList: data?.friendApplicationList ?? [], unreadCount: Number(data?.unreadCount ?? 0) }
+  }
+
+  async acceptFriendApplication(userID: string): Promise<void> {
+    await this.call('acceptFriendApplication', { userID })
+  }
+
+  async refuseFriendApplication(userID: string): Promise<void> {
+    await this.call('refuseFriendApplication', { userID })
+  }
+
+  async deleteFriendApplication(userID: string, type?: ApplicationType): Promise<void> {
+    await this.call('deleteFriendApplication', { userID, type })
+  }
+
+  async getConversationProfile(conversationID: string): Promise<ImConversation> {
+    return (await this.call('getConversationProfile', { conversationID })).conversation
+  }
+
+  async pinConversation(conversationID: string, isPinned: boolean): Promise<void> {
+    await this.call('pinConversation', { conversationID, isPinned })
+  }
+
+  async deleteConversation(conversationID: string): Promise<void> {
+    await this.call('deleteConversation', { conversationID })
+  }
+
+  async setMessageRead(conversationID: string): Promise<void> {
+    await this.call('setMessageRead', { conversationID })
+  }
+
+  async getMyProfile(): Promise<ImUserProfile> {
+    return (await this.call('getMyProfile')).profile
+  }
+
+  private draft(type: ImMessage['type'], o: { to: string; conversationType: ImMessage['conversationType'] }, payload: ImMessage['payload']): ImMessage {
+    this.clientSeq++
+    const clientMsgID = Date.now().toString(36) + '-' + this.clientSeq + '-' + Math.random().toString(36).slice(2, 10)
+    return draftMessage({ me: { ...this.me, userID: this.creds?.userID ?? '' }, type, to: o.to, conversationType: o.conversationType, payload, clientMsgID, time: Math.floor(Date.now() / 1000) })
+  }
+
+  createTextMessage(o: CreateTextOptions): ImMessage {
+    return this.draft(MSG_TYPE.text, o, { text: o.payload.text })
+  }
+
+  createImageMessage(o: CreateImageOptions): ImMessage {
+    return this.draft(MSG_TYPE.image, o, { imageInfoArray: [{ type: 0, url: '', width: 0, height: 0, size: 0 }] })
+  }
+
+  createVideoMessage(o: CreateVideoOptions): ImMessage {
+    return this.draft(MSG_TYPE.video, o, { videoUrl: '', thumbUrl: '', videoSecond: 0, videoSize: 0 })
+  }
+
+  createSoundMessage(o: CreateSoundOptions): ImMessage {
+    return this.draft(MSG_TYPE.sound, o, { url: '', second: Math.round(o.payload.duration / 1000), size: o.payload.size ?? 0 })
+  }
+
+  createCustomMessage(o: CreateCustomOptions): ImMessage {
+    const { data, description, extension } = o.payload
+    return this.draft(MSG_TYPE.custom, o, { data, description, extension })
+  }
+
+  async sendMessage(message: ImMessage): Promise<ImMessage> {
+    const { clientMsgID, to, conversationType, type, payload } = message
+    try {
+      const data = await this.call('sendMessage', { clientMsgID, to, conversationType, type, payload })
+      return data.message
+    } catch (err) {
+      const e = err instanceof ImError ? err : new ImError(IM_ERROR.network, TEXT.network)
+      throw new ImError(e.code, e.message, { ...message, status: MSG_STATUS.failed, error: { code: e.code, message: e.message } })
+    }
+  }
+
+  resendMessage(message: ImMessage): Promise<ImMessage> {
+    return this.sendMessage(message)
+  }
+
+  async getMessageList(o: GetMessageListOptions): Promise<MessageListPage> {
+    return this.call('getMessageList', o)
+  }
+
+  async revokeMessage(message: ImMessage): Promise<void> {
+    await this.call('revokeMessage', { ID: message.ID })
   }
 
   async setFriendApplicationRead(): Promise<void> {
