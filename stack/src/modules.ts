@@ -8,6 +8,7 @@ import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 import { imModule } from './im/index.ts'
+import { roomsModule } from './backend/rooms.ts'
 import { moneyModule, walletModule } from './backend/wallet.ts'
 import { payModule } from './pay/index.ts'
 import { rechargeModule } from './backend/recharge.ts'
@@ -26,6 +27,7 @@ export const areaModules: StackModule[] = [
   socialModule,
   versionModule,
   imModule,
+  roomsModule,
   walletModule,
   payModule,
   rechargeModule,

@@ -6,6 +6,7 @@ import { REPO_ROOT } from '../settings.ts'
 import { consumeCode, MOBILE_PATTERN } from '../sms/index.ts'
 import { type Db, nowSeconds } from '../db.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
+import { imOf } from '../im/index.ts'
 import { hashPassword, issueToken, revokeUserTokens, verifyPassword } from './auth.ts'
 import { fail, ok } from './http.ts'
 import { creditInviter } from './invite.ts'
@@ -197,7 +198,7 @@ function mobileLogin({ fields, db, stack, urls }: Ctx<false>): Envelope {
   return loginAnswer(stack, row, urls)
 }
 
-async function changePassword({ fields, db }: Ctx<false>): Promise<Envelope> {
+async function changePassword({ fields, db, stack }: Ctx<false>): Promise<Envelope> {
   const mobile = (fields.mobile ?? '').trim()
   const password = fields.newpassword ?? ''
   const again = fields.newpassword2 ?? ''
@@ -218,6 +219,7 @@ async function changePassword({ fields, db }: Ctx<false>): Promise<Envelope> {
     return null
   })()
   if (refusal) return fail(refusal)
+  imOf(stack).endSessions(row.id)
   return ok(null, MSG_ACCOUNTS.passwordChanged)
 }
 

@@ -254,3 +254,63 @@ describe('bad frames', () => {
     expect((await c.closed).code).toBe(1009)
   })
 })
+
+describe('answering friend requests', () => {
+  async function asked() {
+    const a = user()
+    const b = user()
+    const ca = await as(a)
+    const cb = await as(b)
+    // The frame's own nick and avatar are ignored: the list shows the stored profile.
+    await ca.request('addFriend', { to: String(b), type: 'both', source: 'AddSource_Type_APP', nick: 'FAKE', avatar: 'http://evil.test/a.png' })
+    await cb.event('friendApplicationListUpdated')
+    return { a, b, ca, cb }
+  }
+
+  it('accepting makes both friends and tells both sides the new request and friend lists', async () => {
+    const { a, b, ca, cb } = await asked()
+    const seen = (await cb.request('getFriendApplicationList')).data.friendApplicationList[0]
+    const stored = stack.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(a) as { nickname: string; avatar: string }
+    expect(seen).toMatchObject({ userID: String(a), nick: stored.nickname, type: 'Pendency_Type_ComeIn' })
+    expect(seen.avatar).toBe(stack.urls.storage + stored.avatar)
+    const before = { a: ca.count('friendApplicationListUpdated'), b: cb.count('friendApplicationListUpdated') }
+    expect(await cb.request('acceptFriendApplication', { userID: String(a) })).toMatchObject({ ok: true })
+    for (const [c, other, n] of [[ca, b, before.a], [cb, a, before.b]] as const) {
+      expect((await c.event('friendApplicationListUpdated', n)).friendApplicationList).toEqual([])
+      expect((await c.event('friendListUpdated')).friendList.map((f: { userID: string }) => f.userID)).toEqual([String(other)])
+    }
+    expect(relationOf(stack.db, a, b)).toBe('BothWay')
+    expect(await cb.request('acceptFriendApplication', { userID: String(a) })).toMatchObject({ ok: false, code: FRIEND.noRequest })
+  })
+
+  it.each([
+    ['refusing', 'refuseFriendApplication', (a: number) => ({ userID: String(a) }), 'b'],
+    ['deleting a received request', 'deleteFriendApplication', (a: number) => ({ userID: String(a) }), 'b'],
+    ['deleting a sent request', 'deleteFriendApplication', (_a: number, b: number) => ({ userID: String(b), type: 'Pendency_Type_SendOut' }), 'a'],
+  ])('%s removes it for both sides, and once only', async (_name, op, make, who) => {
+    const { a, b, ca, cb } = await asked()
+    const [actor, other] = who === 'b' ? [cb, ca] : [ca, cb]
+    const n = other.count('friendApplicationListUpdated')
+    expect(await actor.request(op, make(a, b))).toMatchObject({ ok: true })
+    expect((await other.event('friendApplicationListUpdated', n)).friendApplicationList).toEqual([])
+    for (const c of [ca, cb]) expect((await c.request('getFriendApplicationList')).data.friendApplicationList).toEqual([])
+    expect(relationOf(stack.db, a, b)).toBe('None')
+    expect(await actor.request(op, make(a, b))).toMatchObject({ ok: false, code: FRIEND.noRequest })
+  })
+
+  it('answers 30614 for a request nobody sent', async () => {
+    const c = await as(user())
+    for (const op of ['acceptFriendApplication', 'refuseFriendApplication', 'deleteFriendApplication']) {
+      expect(await c.request(op, { userID: String(user()) })).toMatchObject({ ok: false, code: FRIEND.noRequest, message: FRIEND_TEXT.noRequest })
+    }
+  })
+})
+
+describe('own profile', () => {
+  it('answers the stored nick and avatar', async () => {
+    const id = user()
+    const c = await as(id)
+    const { data } = await c.request('getMyProfile')
+    expect(data.profile).toEqual({ userID: String(id), nick: `im${seq}`, avatar: `${stack.urls.storage}/uploads/im/${seq}.png` })
+  })
+})
