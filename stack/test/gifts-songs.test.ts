@@ -85,7 +85,7 @@ describe('giving a gift', () => {
 
   it('in a room, goes only to the room partner', async () => {
     setDiamonds(stack, a, 5000)
-    const roomId = openPaidRoom(stack, a, b)
+    const roomId = await openPaidRoom(stack, a, b)
     const phone = await RoomTestClient.loggedIn(stack, a)
     expect((await phone.request('join', { roomId: 'AA' + roomId })).ok).toBe(true)
     const gift = await firstGift()

@@ -41,7 +41,7 @@ async function enter(userId: number, roomId: string): Promise<RoomTestClient> {
 
 /** Both in the room; the stretch together starts at the current clock. */
 async function together(): Promise<{ roomId: string; a: RoomTestClient; b: RoomTestClient }> {
-  const roomId = openPaidRoom(stack, inviter, invitee)
+  const roomId = await openPaidRoom(stack, inviter, invitee)
   const a = await enter(inviter, roomId)
   const b = await enter(invitee, roomId)
   await a.next(EVENT.peerJoined)
@@ -97,7 +97,7 @@ describe('the fee of a paid room', () => {
   })
 
   it('refuses a fee while the partner is away', async () => {
-    const roomId = openPaidRoom(stack, inviter, invitee)
+    const roomId = await openPaidRoom(stack, inviter, invitee)
     await enter(inviter, roomId)
     clock += 120_000
     const before = diamonds(stack, inviter)

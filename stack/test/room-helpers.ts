@@ -2,19 +2,18 @@
 import { makeFriends } from '../src/im/store.ts'
 import { applyMovements, balanceOf } from '../src/backend/money.ts'
 import type { Stack } from '../src/types.ts'
+import { START_KGE_PATH } from '../src/backend/rooms.ts'
+import { loginAs, type TestStack } from './helpers.ts'
 
 export function befriend(stack: Stack, a: number, b: number): void {
   makeFriends(stack.db, a, b, { wording: '', source: 'test', remark: '', groupName: '' })
 }
 
-let serial = 0
-
-/** A paid room of the inviter and the invitee, as "/api/sundry/startKge" leaves it; answers its id. */
-export function openPaidRoom(stack: Stack, inviter: number, invitee: number): string {
-  stack.db.exec(`CREATE TABLE IF NOT EXISTS rooms (room_id TEXT PRIMARY KEY, from_user_id INTEGER NOT NULL, to_user_id INTEGER NOT NULL, created_at INTEGER NOT NULL)`)
-  const roomId = `${inviter}-${invitee}-${Date.now()}${serial++}`
-  stack.db.prepare('INSERT INTO rooms (room_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)').run(roomId, inviter, invitee, Math.floor(Date.now() / 1000))
-  return roomId
+/** A paid room of the inviter and the invitee, opened by "/api/sundry/startKge"; answers its id. */
+export async function openPaidRoom(stack: TestStack, inviter: number, invitee: number): Promise<string> {
+  const res = await stack.post(START_KGE_PATH, { to_user_id: invitee }, loginAs(stack, inviter))
+  if (res.body?.code !== 1) throw new Error(`startKge refused: ${res.body?.msg}`)
+  return String(res.body.data)
 }
 
 /** Diamonds of a user, in cents. */

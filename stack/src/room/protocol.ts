@@ -59,6 +59,7 @@ export const ERR_TEXT: Record<number, string> = {
 }
 
 export const CLOSE = {
+  sessionEnded: 4001,
   replaced: 4002,
   loginTimeout: 4008,
 } as const

@@ -2,6 +2,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { applySchema, openDb } from '../db.ts'
+import { endStoredSessions, SESSIONS_SCHEMA } from '../im/sessions.ts'
 import { issueUserSig, signUserSig } from '../im/sign.ts'
 import { ERR, EVENT } from './protocol.ts'
 import { RoomService, type RoomDirectory } from './service.ts'
@@ -13,10 +15,13 @@ const C = 10003 // a stranger to the room, A's friend
 const D = 10004 // nobody's friend
 const ROOM = `${A}-${B}-1700000000`
 
+const db = openDb({ file: ':memory:' })
+applySchema(db, 'sessions', SESSIONS_SCHEMA)
 const stackLike = {
   secrets: { imSecret: 'ab'.repeat(32), storageKeySecret: 'x'.repeat(30) },
   settings: { imAppId: 1400123456 },
   log: { error() {} },
+  db,
 } as any
 
 function directory(): RoomDirectory {
@@ -34,7 +39,7 @@ let service: RoomService
 let clock: number
 let together: string[]
 const clients: RoomTestClient[] = []
-const stack = { urls: { api: '' }, secrets: stackLike.secrets, settings: stackLike.settings } as any
+const stack = { urls: { api: '' }, secrets: stackLike.secrets, settings: stackLike.settings, db } as any
 
 async function start(opts: { ringMs?: number; pingMs?: number } = {}) {
   clock = 1_000_000
@@ -76,6 +81,17 @@ describe('login and entry', () => {
     clients.push(c)
     const a = await c.request('login', { appId: 1400123456, userID: String(A), userSig: sig() })
     expect(a).toMatchObject({ ok: false, code })
+  })
+
+  it('refuses a signature issued before the user\'s sessions were ended, and closes the live connection', async () => {
+    const old = issueUserSig(stackLike, D)
+    const live = await user(D)
+    endStoredSessions(db, D)
+    service.endSessions(D)
+    expect((await live.closed).code).toBe(4001)
+    const c = await RoomTestClient.open(stack)
+    clients.push(c)
+    expect(await c.request('login', { appId: 1400123456, userID: String(D), userSig: old })).toMatchObject({ ok: false, code: ERR.badSig })
   })
 
   it('takes no join before login', async () => {

@@ -121,7 +121,7 @@ export class RoomService {
   private readonly onTogether: ((roomId: string) => void) | undefined
 
   constructor(
-    private readonly stack: Pick<Stack, 'secrets' | 'settings' | 'log'>,
+    private readonly stack: Pick<Stack, 'secrets' | 'settings' | 'log' | 'db'>,
     options: RoomServiceOptions,
   ) {
     this.directory = options.directory
@@ -190,6 +190,16 @@ export class RoomService {
       conn.room = null
       if (userId !== room.inviter && room.inviter !== null) this.send(conn, { event: EVENT.peerLeft, data: { userID: String(room.inviter) } })
       this.send(conn, { event: EVENT.roomEnded, data: { roomId: PAID_ROOM_PREFIX + roomId, reason } })
+    }
+  }
+
+  /**
+   * The user's sessions were ended (password reset, cancelled account): every connection of theirs
+   * is closed; its signature is refused from now on, as the messaging service refuses it.
+   */
+  endSessions(userId: number): void {
+    for (const c of this.conns) {
+      if (c.userId === userId) c.ws.close(CLOSE.sessionEnded, 'sessions ended')
     }
   }
 

@@ -41,7 +41,7 @@ export class RoomTestClient {
   }
 
   /** Opens a connection and logs the user in with the signature the backend issues. */
-  static async loggedIn(stack: Pick<Stack, 'urls' | 'secrets' | 'settings'>, userId: number): Promise<RoomTestClient> {
+  static async loggedIn(stack: Pick<Stack, 'urls' | 'secrets' | 'settings' | 'db'>, userId: number): Promise<RoomTestClient> {
     const c = await RoomTestClient.open(stack)
     const a = await c.request('login', { appId: stack.settings.imAppId, userID: String(userId), userSig: issueUserSig(stack, userId) })
     if (!a.ok) throw new Error(`login refused: ${a.code} ${a.message}`)
