@@ -18,6 +18,7 @@ export const LOADERS: ScreenLoaders = {
   [ROUTES.forget]: () => import('../pages/login/forget'),
   [ROUTES.uploadInfo]: () => import('../pages/mine/UploadInfoPage'),
   [ROUTES.appUpdate]: () => import('../pages/update'),
+  [ROUTES.room]: () => import('../pages/chat/Chat1V1RoomPage'),
 }
 
 const placeholder = () => import('./placeholderModule')
