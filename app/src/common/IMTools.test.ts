@@ -209,3 +209,49 @@ describe('logged in on another phone', () => {
     expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
   })
 })
+
+describe('the upload plugin of the messaging client', () => {
+  const POLICY = { OSSAccessKeyId: 'KEYID', policy: 'cG9saWN5', signature: 'c2ln', host: 'http://storage.test' }
+
+  async function plugin() {
+    const t = await configured()
+    t.ctx.store.setToken('t1')
+    return { ...t, uploader: t.platform.im.uploader! }
+  }
+
+  it('is given to the client at configuration and signs a form with the backend\'s policy and an object key', async () => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, { code: 1, msg: 'ok', data: POLICY })
+    const form = await uploader.form({ name: 'rec.webm', blob: new Blob(['x']) }, 'sound')
+    expect(form.url).toBe('http://storage.test')
+    expect(form.key).toMatch(/^uploads\/\d{8}\/\d+\.webm$/)
+    expect(form.fields).toEqual([
+      ['key', form.key], ['policy', POLICY.policy], ['OSSAccessKeyId', 'KEYID'], ['signature', POLICY.signature], ['success_action_status', '200'],
+    ])
+    expect(platform.http.last(IM_API.uploadPolicy)?.headers.token).toBe('t1')
+    // No loading veil: the message shows its own progress.
+    expect(platform.ui.loadingLog).toEqual([])
+  })
+
+  it.each([
+    ['a name without extension', 'blob', 'image', /\.png$/],
+    ['a video', 'clip.mp4', 'video', /\.mp4$/],
+  ] as const)('names %s by its kind', async (_name, fileName, kind, pattern) => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, { code: 1, msg: 'ok', data: POLICY })
+    expect((await uploader.form({ name: fileName, blob: new Blob(['x']) }, kind)).key).toMatch(pattern)
+  })
+
+  it('puts the key under the folder a per-user policy names', async () => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, { code: 1, msg: 'ok', data: { ...POLICY, dir: 'uploads/u/10002' } })
+    expect((await uploader.form({ name: 'a.png', blob: new Blob(['x']) }, 'image')).key).toMatch(/^uploads\/u\/10002\/\d{8}\/\d+\.png$/)
+  })
+
+  it('fails (for the message to show it) when the backend refuses the policy, without a toast', async () => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, { code: 0, msg: '请先登录', data: null })
+    await expect(uploader.form({ name: 'a.png', blob: new Blob(['x']) }, 'image')).rejects.toThrow('请先登录')
+    expect(platform.ui.toasts).toEqual([])
+  })
+})
