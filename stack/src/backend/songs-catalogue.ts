@@ -82,7 +82,7 @@ export const SONGS: readonly SeedSong[] = [
   {
     name: '一起唱吧',
     album: '周末合唱团',
-    singer: '阿乔 &amp; 小满',
+    singer: '阿乔 & 小满',
     file: 'yiqi-chang-ba.mp3',
     lyrics: [
       '把手机放下&nbsp;把窗打开',

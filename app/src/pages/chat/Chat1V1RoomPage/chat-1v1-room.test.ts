@@ -420,7 +420,7 @@ describe('gifts', () => {
     expect(JSON.parse(sent.payload.extension)).toEqual({ ...GIFTS[1][1], count: 1, avatar: 'http://storage.test/me.png', nickname: '我' })
     await flush()
     expect(platform.monitor.events.at(-1)).toMatchObject({ event: ROOM_REPORT.event, result: ROOM_REPORT.ok })
-    expect(screen.balance).toBe('49.00')
+    expect(screen.balance).toBe('49')
   })
 
   it('one gift at a time: a second tap while the first is on its way sends nothing', async () => {

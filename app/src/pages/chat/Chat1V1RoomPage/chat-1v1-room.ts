@@ -13,7 +13,7 @@ import { ModalState } from '../../../components/wl-modal/wl-modal'
 import { CONV_TYPE, IM_EVENTS, MSG_TYPE, type ImMessage } from '../../../platform/im'
 import type { Query } from '../../../platform/nav'
 import { ROOM_EVENTS, ROOM_SCENE, type MusicPlayer, type RoomClient, type RoomMeter, type RoomVolume } from '../../../platform/room'
-import { clockText, lyricsText, rowNumber, stepVoice } from './room-text'
+import { amountText, clockText, lyricsText, rowNumber, stepVoice } from './room-text'
 
 export const ROOM_API = {
   songList: '/api/yjj/getSongList',
@@ -222,10 +222,12 @@ export class RoomScreen extends Screen<RoomData> {
     return lyricsText((this.data.musicInfo as SongInfo).lyrics)
   }
 
+  /** The diamonds of the own record (the currency gifts are priced in); 0 when the field is missing. */
   get balance(): string {
-    const money = (this.data.fromInfo as UserRecord).money
-    return money === undefined || money === null || money === '' ? '0' : String(money)
+    return amountText((this.data.fromInfo as UserRecord).money)
   }
+
+  readonly amountText = amountText
 
   // ---- load -------------------------------------------------------------------------------------
 

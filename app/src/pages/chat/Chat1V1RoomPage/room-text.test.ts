@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockText, decodeEntities, lyricsText, NO_LYRICS, rowNumber, stepVoice } from './room-text'
+import { amountText, clockText, decodeEntities, lyricsText, NO_LYRICS, rowNumber, stepVoice } from './room-text'
 
 describe('clock text', () => {
   it.each([
@@ -60,5 +60,18 @@ describe('volume steps', () => {
     [2, -1, 1],
   ] as const)('%i stepped by %i is %i', (from, d, to) => {
     expect(stepVoice(from, d)).toBe(to)
+  })
+})
+
+describe('amounts', () => {
+  it.each([
+    ['10.00', '10'],
+    ['12.50', '12.5'],
+    [200, '200'],
+    [0.1 + 0.2, '0.3'],
+    [undefined, '0'],
+    ['', '0'],
+  ])('%j reads %s', (v, text) => {
+    expect(amountText(v)).toBe(text)
   })
 })

@@ -68,3 +68,10 @@ export function lyricsText(lyrics: unknown): string {
 export function stepVoice(voice: number, delta: 1 | -1): number {
   return Math.max(1, Math.min(10, voice + delta))
 }
+
+/** A diamond amount as the room shows it: "10.00" reads 10, "12.50" reads 12.5; a non-number as sent. */
+export function amountText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '0'
+  const n = Number(value)
+  return Number.isFinite(n) ? String(Math.round(n * 100) / 100) : String(value)
+}
