@@ -19,6 +19,7 @@ export const LOADERS: ScreenLoaders = {
   [ROUTES.uploadInfo]: () => import('../pages/mine/UploadInfoPage'),
   [ROUTES.appUpdate]: () => import('../pages/update'),
   [ROUTES.room]: () => import('../pages/chat/Chat1V1RoomPage'),
+  [ROUTES.call]: () => import('../pages/chat/CallPage'),
 }
 
 const placeholder = () => import('./placeholderModule')

@@ -169,6 +169,8 @@ export interface CallPort {
 }
 
 export interface RoomPort {
+  /** Camera, microphone and peer connections are there (a page served insecurely has none). */
+  readonly supported: boolean
   /** The shared room client, created on first use. */
   createInstance(): RoomClient
   /** Ends and forgets the shared client. */

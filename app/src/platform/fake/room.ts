@@ -218,6 +218,7 @@ export class FakeRoom implements RoomPort {
   readonly players: FakeMusicPlayer[] = []
   readonly views = new Map<string, unknown>()
   readonly calls = new FakeCalls()
+  supported = true
   current: FakeRoomClient | null = null
   screenOn: boolean[] = []
   mediaVolume: number[] = []

@@ -667,6 +667,10 @@ export class WebRoom implements RoomPort {
   private wantAwake = false
   readonly calls: CallPort
 
+  get supported(): boolean {
+    return typeof RTCPeerConnection === 'function' && typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function'
+  }
+
   constructor(private readonly options: WebRoomOptions) {
     this.channel = new RoomChannel({ url: options.url, appId: options.appId, log: options.log })
     this.calls = new WebCalls(this.channel)
