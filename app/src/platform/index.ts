@@ -34,4 +34,8 @@ export interface Platform {
   installer: InstallerPort
   im: import('./im').ImPort
   room: import('./room').RoomPort
+  recorder: import('./recorder').RecorderPort
+  audio: import('./audio').AudioPort
+  clipboard: import('./clipboard').ClipboardPort
+  album: import('./album').AlbumPort
 }

@@ -13,6 +13,10 @@ import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
 import { FakeRoom } from './room'
+import { FakeRecorder } from './recorder'
+import { FakeAudio } from './audio'
+import { FakeClipboard } from './clipboard'
+import { FakeAlbum } from './album'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -56,10 +60,15 @@ export interface FakePlatform extends Platform {
   installer: FakeInstaller
   im: FakeIm
   room: FakeRoom
+  recorder: FakeRecorder
+  audio: FakeAudio
+  clipboard: FakeClipboard
+  album: FakeAlbum
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
   const log = new FakeLog()
+  const clock = new FakeClock()
   return {
     http: new FakeHttp(),
     storage: new FakeStorage(),
@@ -69,7 +78,7 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     system: new FakeSystem(),
     monitor: new FakeMonitor(),
     socket: new FakeSocketPort(),
-    clock: new FakeClock(),
+    clock,
     log,
     device: new FakeDevice(),
     permissions: new FakePermissions(),
@@ -79,6 +88,10 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     installer: new FakeInstaller(),
     im: new FakeIm(),
     room: new FakeRoom(),
+    recorder: new FakeRecorder(clock),
+    audio: new FakeAudio(),
+    clipboard: new FakeClipboard(),
+    album: new FakeAlbum(),
   }
 }
 

@@ -12,6 +12,10 @@ import { WebPermissions } from './permissions'
 import { WebStorage } from './storage'
 import { WebUi } from './ui'
 import { WebRoom } from './room'
+import { WebRecorder } from './recorder'
+import { WebAudio } from './audio'
+import { WebClipboard } from './clipboard'
+import { WebAlbum } from './album'
 
 export interface WebPlatform extends Platform {
   nav: WebNav
@@ -39,5 +43,9 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     installer: new WebInstaller(import.meta.env.PROD),
     room: new WebRoom({ url: options.roomUrl ?? location.origin.replace(/^http/, 'ws') + '/room', appId: () => options.appId ?? 0, log }),
     im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log }),
+    recorder: new WebRecorder(),
+    audio: new WebAudio(),
+    clipboard: new WebClipboard(),
+    album: new WebAlbum(),
   }
 }
