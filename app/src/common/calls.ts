@@ -119,3 +119,9 @@ export function callLength(seconds: number): string {
   const m = Math.floor((s % 3600) / 60)
   return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${two(m)}:${two(s % 60)}`
 }
+
+/** The chat input's controls for calls (its extension panel takes them as they are). */
+export const CALL_PANEL_ITEMS: readonly { id: string; label: string; icon: string; media: CallMedia }[] = [
+  { id: 'audioCall', label: '语音通话', icon: '/static/room/panel-audio-call.svg', media: 'audio' },
+  { id: 'videoCall', label: '视频通话', icon: '/static/room/panel-video-call.svg', media: 'video' },
+]

@@ -6,6 +6,7 @@ import { flush } from '../../../platform/fake'
 import { IM_EVENTS } from '../../../platform/im'
 import { CALL_EVENTS, ROOM_EVENTS } from '../../../platform/room'
 import { createTestContext } from '../../../test-support/context'
+import { MessageInputState } from '../../../components/tui-chat/message-input/message-input'
 import { CALL_PAGE_TEXT, CallScreen, CLOSE_DELAY_MS } from './call-page'
 
 const ME = '10001'
@@ -91,6 +92,23 @@ describe('the calling plugin', () => {
     ctx.calling.startCall({ type: 'C2C', conversationID: 'C2C' + PEER, userProfile: { userID: PEER } }, 'video')
     await flush()
     expect(platform.nav.pushes()).toEqual([callRoute({ role: 'caller', peer: PEER, media: 'video' })])
+  })
+})
+
+describe('the call buttons of the chat input', () => {
+  it('are in the extension panel and call the conversation\'s peer, audio or video', async () => {
+    const { ctx, platform } = await createTestContext({ withMain: true })
+    const input = new MessageInputState(ctx)
+    expect(input.data.panelItems.map((i) => i.label)).toEqual(expect.arrayContaining(['语音通话', '视频通话']))
+    input.setConversation({ conversationID: 'C2C' + PEER, type: 'C2C', userProfile: { userID: PEER, nick: '', avatar: '' } } as never)
+    input.tapPanel('audioCall')
+    input.tapPanel('videoCall')
+    await flush()
+    expect(platform.nav.pushes()).toEqual([callRoute({ role: 'caller', peer: PEER, media: 'audio' }), callRoute({ role: 'caller', peer: PEER, media: 'video' })])
+    input.setConversation({ conversationID: 'GROUP7', type: 'GROUP' } as never)
+    input.tapPanel('videoCall')
+    expect(platform.ui.toasts).toEqual([CALL_TEXT.groupCall])
+    input.dispose()
   })
 })
 
