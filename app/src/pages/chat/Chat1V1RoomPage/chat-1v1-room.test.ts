@@ -498,3 +498,19 @@ describe('layout', () => {
     expect(frameOf(info)).toBe(frame)
   })
 })
+
+describe('the own record', () => {
+  it('without a cached record, enters with the stored id and fetches the rest for the name plate', async () => {
+    const t = await createTestContext({ withMain: true })
+    t.ctx.store.setUid(10001)
+    t.ctx.app.globalData.userInfo = { userSign: 'SIG', uid: '10001' }
+    t.platform.http.on(ROOM_API.songList, { code: 1, msg: '', data: [] })
+    t.platform.http.on(USER_INFO_PATH, { code: 1, msg: '', data: { id: 10001, nickname: '阿哲', gender: 1 } })
+    const screen = new RoomScreen(t.ctx)
+    await screen.onLoad({ roomID: ROOM_ID })
+    await flush()
+    expect(t.platform.room.current!.entered!.userId).toBe('10001')
+    expect(screen.data.fromInfo).toMatchObject({ nickname: '阿哲' })
+    expect(screen.isInviter).toBe(true)
+  })
+})

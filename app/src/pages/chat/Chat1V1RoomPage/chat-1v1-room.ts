@@ -258,7 +258,13 @@ export class RoomScreen extends Screen<RoomData> {
     }
     this.imOff = this.listen(platform.im, IM_EVENTS.messageReceived, (list: ImMessage[]) => this.onMessages(list))
     const stored = this.ctx.store.user()
-    this.setData({ fromInfo: stored && typeof stored === 'object' ? stored : {} })
+    const record = stored && typeof stored === 'object' ? stored : null
+    if (record && String(record.id ?? '') !== '') this.setData({ fromInfo: record })
+    else {
+      // No cached record yet (the Mine tab was never shown): the id is the stored uid, the rest comes.
+      this.setData({ fromInfo: { ...(record ?? {}), id: this.ctx.store.uid() } as UserRecord })
+      void this.refreshOwn()
+    }
     await this.loadSongs()
     if (this.tornDown) return
     await this.enter()
@@ -366,6 +372,11 @@ export class RoomScreen extends Screen<RoomData> {
     this.setData({ remoteUserId: userId })
     void this.loadPartner(userId)
     this.start()
+  }
+
+  private async refreshOwn(): Promise<void> {
+    const res = await this.ctx.net.call<UserRecord>(USER_INFO_PATH, {}, { toastRefusal: false, toastFailure: false })
+    if (res.ok && res.data && !this.tornDown) this.setData({ fromInfo: res.data })
   }
 
   private async loadPartner(userId: string): Promise<void> {
