@@ -88,9 +88,15 @@ describe('giving a gift', () => {
     const roomId = await openPaidRoom(stack, a, b)
     const phone = await RoomTestClient.loggedIn(stack, a)
     expect((await phone.request('join', { roomId: 'AA' + roomId })).ok).toBe(true)
+    const partner = await RoomTestClient.loggedIn(stack, b)
+    expect((await partner.request('join', { roomId: 'AA' + roomId })).ok).toBe(true)
+    const atStart = await phone.next('meter')
     const gift = await firstGift()
     expect((await stack.post('/api/gift/give', { id: gift.id, to_user_id: c }, as(a))).body).toMatchObject({ code: 0, msg: MSG_GIFTS.notPartner })
     expect((await stack.post('/api/gift/give', { id: gift.id, to_user_id: b }, as(a))).body.code).toBe(1)
+    // The payer's meter follows the balance.
+    expect(Number((await phone.next('meter')).balance)).toBe(Number(atStart.balance) - gift.price)
+    partner.close()
     const row = stack.db.prepare('SELECT room_id FROM gift_records WHERE user_id = ? ORDER BY id DESC').get(a) as { room_id: string }
     expect(row.room_id).toBe(roomId)
     phone.close()

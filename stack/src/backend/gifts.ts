@@ -13,6 +13,7 @@ import { applyMovements, MoneyRefusal, refusalText, yuan, yuanText } from './mon
 import { isBlockedPair } from './social.ts'
 import { getUserRow } from './users.ts'
 import { hasRooms, roomOf } from '../room/index.ts'
+import { sendMeter } from '../room/fee.ts'
 
 export const GIFTS_SCHEMA = [
   // price in cents of a diamond; type is the level tab (1, 2, 3).
@@ -119,6 +120,8 @@ function give(ctx: Ctx<true>): Envelope {
     if (err instanceof MoneyRefusal) return fail(refusalText(err))
     throw err
   }
+  // The payer's balance on the room's meter moved too.
+  if (room) sendMeter(ctx.stack, roomOf(ctx.stack), room.roomId)
   return ok({ gift: toRecord(gift, ctx.urls.storage), money: yuanText(balance) }, MSG_GIFTS.given)
 }
 

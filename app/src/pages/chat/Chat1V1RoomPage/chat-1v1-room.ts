@@ -55,7 +55,7 @@ export const ROOM_TEXT = {
   meterMinuteUnit: '分钟',
   meterPerMinute: '钻石/分钟',
   meterBalance: '余额',
-  lowBalance: '余额不足一分钟的费用，1分钟后K歌将结束，请及时充值',
+  lowBalance: '余额不足，1分钟后K歌将结束，请及时充值',
 } as const
 
 /** Monitoring of what the room sends. */
