@@ -69,6 +69,7 @@ describe('entering the room', () => {
   it('refuses a room id without "-": only the dialog, no room client, no fee; its button goes back', async () => {
     const { screen, platform } = await open({ roomID: '12345' })
     expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content: ROOM_TEXT.invalid, confirmText: '知道了', showCancel: false })
+    expect(screen.data.refused).toBe(true)
     expect(platform.room.clients).toEqual([])
     expect(platform.http.sent(ROOM_API.songList)).toEqual([])
     screen.dialog.confirm()
@@ -258,6 +259,9 @@ describe('billing', () => {
     platform.clock.advance(BILLING_MS)
     await flush()
     expect(platform.http.sent(ROOM_API.kgeFee)).toEqual([])
+    // The other user back before "知道了": the room does not start again.
+    partnerEnters(client, INVITEE)
+    expect(screen.data.runLoop).toBe(false)
     screen.dialog.confirm()
     platform.clock.advance(500)
     await flush()

@@ -124,6 +124,8 @@ export interface RoomData {
   // extras: what the room has cost so far, and who is speaking
   meter: RoomMeter | null
   speaking: { own: boolean; remote: boolean }
+  /** The room id was refused: only its dialog shows. */
+  refused: boolean
 }
 
 function initial(): RoomData {
@@ -153,6 +155,7 @@ function initial(): RoomData {
     btn_bottom: 0,
     meter: null,
     speaking: { own: false, remote: false },
+    refused: false,
   }
 }
 
@@ -187,6 +190,8 @@ export class RoomScreen extends Screen<RoomData> {
   private clockOff: Off | null = null
   private billingOff: Off | null = null
   private tornDown = false
+  /** The room is ending (the other user left, or a charge was refused): a dialog waits for "知道了". */
+  private ending = false
   private entryId: number | null = null
   private giving = false
   private opening = false
@@ -243,6 +248,7 @@ export class RoomScreen extends Screen<RoomData> {
     this.setData({ roomID, inviteID: '' })
     if (!roomID.includes('-')) {
       this.tornDown = true
+      this.setData({ refused: true })
       this.dialog.showModal({ title: WORDS.tip, content: ROOM_TEXT.invalid, showCancel: false, confirmText: WORDS.gotIt, success: () => this.ctx.tools.goBack(1) })
       return
     }
@@ -297,7 +303,8 @@ export class RoomScreen extends Screen<RoomData> {
       client.startRemoteView(String(e.userId), 'big', String(e.userId))
     })
     client.on(ROOM_EVENTS.remoteUserLeaveRoom, () => {
-      if (this.tornDown) return
+      if (this.tornDown || this.ending) return
+      this.ending = true
       this.setData({ costLoop: false, runLoop: false })
       this.dialog.showModal({ title: WORDS.tip, content: ROOM_TEXT.partnerLeft, showCancel: false, confirmText: WORDS.gotIt, success: () => this.tearDown(true) })
     })
@@ -368,7 +375,8 @@ export class RoomScreen extends Screen<RoomData> {
   // ---- together: the clock and the billing --------------------------------------------------------
 
   private remoteEntered(userId: string): void {
-    if (this.tornDown) return
+    // An ending room does not start again: there is no waiting for a return.
+    if (this.tornDown || this.ending) return
     this.setData({ remoteUserId: userId })
     void this.loadPartner(userId)
     this.start()
@@ -421,6 +429,7 @@ export class RoomScreen extends Screen<RoomData> {
     const res = await this.ctx.net.call(ROOM_API.kgeFee, { room_id: this.data.roomID }, { toastRefusal: false, toastFailure: false })
     // A failure changes nothing: the next tick charges again.
     if (res.kind !== 'refused' || this.tornDown) return
+    this.ending = true
     this.setData({ costLoop: false })
     this.billingOff?.()
     this.billingOff = null
