@@ -9,6 +9,9 @@ import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 import { imModule } from './im/index.ts'
 import { roomsModule } from './backend/rooms.ts'
+import { servicePagesModule } from './backend/service-pages.ts'
+import { verifyModule } from './backend/verify.ts'
+import { cancelModule } from './backend/cancel.ts'
 import { moneyModule, walletModule } from './backend/wallet.ts'
 import { payModule } from './pay/index.ts'
 import { rechargeModule } from './backend/recharge.ts'
@@ -28,6 +31,9 @@ export const areaModules: StackModule[] = [
   versionModule,
   imModule,
   roomsModule,
+  servicePagesModule,
+  verifyModule,
+  cancelModule,
   walletModule,
   payModule,
   rechargeModule,

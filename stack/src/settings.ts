@@ -135,6 +135,8 @@ export interface Secrets {
   readonly imSecret: string
   /** Merchant key shared by the backend and the payment sandbox, 64 hex characters: signs orders and notifications. */
   readonly payKeySecret: string
+  /** Identity-verification key, 64 hex characters: encrypts ID-card numbers at rest. */
+  readonly verifyKey: string
 }
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -149,12 +151,13 @@ const SECRET_RULES: Record<keyof Secrets, { env: string; valid: RegExp; make: ()
   storageKeySecret: { env: 'TAVRIN_STORAGE_KEY_SECRET', valid: /^[A-Za-z0-9]{30}$/, make: () => randomAlnum(30) },
   imSecret: { env: 'TAVRIN_IM_SECRET', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
   payKeySecret: { env: 'TAVRIN_PAY_KEY_SECRET', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
+  verifyKey: { env: 'TAVRIN_VERIFY_KEY', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
 }
 
 function sealed(values: Secrets): Secrets {
   const out = { ...values }
   // Accidental logging or JSON of the record shows names only.
-  Object.defineProperty(out, 'toJSON', { value: () => ({ storageKeySecret: '[hidden]', imSecret: '[hidden]', payKeySecret: '[hidden]' }) })
+  Object.defineProperty(out, 'toJSON', { value: () => ({ storageKeySecret: '[hidden]', imSecret: '[hidden]', payKeySecret: '[hidden]', verifyKey: '[hidden]' }) })
   Object.defineProperty(out, inspect.custom, { value: () => '[Secrets hidden]' })
   return Object.freeze(out)
 }

@@ -23,6 +23,15 @@ export const LOADERS: ScreenLoaders = {
   [ROUTES.appUpdate]: () => import('../pages/update'),
   [ROUTES.room]: () => import('../pages/chat/Chat1V1RoomPage'),
   [ROUTES.call]: () => import('../pages/chat/CallPage'),
+  [ROUTES.mineInfo]: () => import('../pages/mine/MineInfoPage'),
+  [ROUTES.mineInfoEditor]: () => import('../pages/mine/MineInfoEditorPage'),
+  [ROUTES.authIdCard]: () => import('../pages/mine/AuthenticationIDCardPage'),
+  [ROUTES.authEdu]: () => import('../pages/mine/AuthenticationEduPage'),
+  [ROUTES.setting]: () => import('../pages/mine/SettingPage'),
+  [ROUTES.helpCenter]: () => import('../pages/mine/HelpCenterPage'),
+  [ROUTES.noticeCenter]: () => import('../pages/mine/NoticeCenterPage'),
+  [ROUTES.feedback]: () => import('../pages/mine/ReportPage'),
+  [ROUTES.web]: () => import('../pages/mine/WebPage'),
 }
 
 const placeholder = () => import('./placeholderModule')

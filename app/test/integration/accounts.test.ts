@@ -162,7 +162,7 @@ describe('accounts against the stack', () => {
   it('the storage origin refuses an upload whose signature does not match, and ImageKits says "本地上传失败"', async () => {
     const a = await phone()
     a.ctx.store.setToken(loginAs(stack, userIdByMobile(stack, '13800000001')))
-    const http = a.platform.http as WebHttp
+    const http = a.platform.http as unknown as WebHttp
     const real = http.uploadFile.bind(http)
     http.uploadFile = (req) => real({ ...req, fields: req.fields.map(([k, v]) => [k, k === 'signature' ? 'd3Jvbmc=' : v] as [string, string]) })
     const result = await a.ctx.imageKits.uploadSingleOss(a.platform.media.addFile('x.png', PNG, 'image/png'))

@@ -4,7 +4,7 @@ import type { AppContext } from '../../app/context'
 import { ROUTES } from '../../app/routes'
 import { State } from '../../app/screen'
 import { WORDS } from '../../common/words'
-import type { ModalState } from '../wl-modal/wl-modal'
+import { ModalState } from '../wl-modal/wl-modal'
 
 export const AGREEMENT_TEXT = {
   agreeRead: '阅读并同意',
@@ -29,6 +29,9 @@ export interface AgreementData {
 }
 
 export class AgreementState extends State<AgreementData> {
+  /** The question asked at submit while the box is unchecked; the row's view draws it. */
+  readonly dialog = new ModalState()
+
   constructor(private readonly ctx: AppContext) {
     super({ agree: false })
   }
@@ -50,12 +53,12 @@ export class AgreementState extends State<AgreementData> {
   }
 
   /**
-   * True when agreed. Otherwise asks in the host's dialog with the host's wording; "同意" checks the
-   * box and runs `again` (the submit, from its first check).
+   * True when agreed. Otherwise asks with the screen's wording; "同意" checks the box and runs `again`
+   * (the submit, from its first check).
    */
-  agreedOrAsk(dialog: ModalState, content: string, again: () => void): boolean {
+  agreedOrAsk(content: string, again: () => void): boolean {
     if (this.data.agree) return true
-    dialog.showModal({
+    this.dialog.showModal({
       title: WORDS.tip,
       content,
       cancelText: WORDS.cancel,

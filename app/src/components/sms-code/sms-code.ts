@@ -78,3 +78,15 @@ export class SmsCodeState extends State<SmsCodeData> {
     const stop = this.track(() => clock.clearInterval(timer))
   }
 }
+
+/** The code button of a form screen whose data holds the typed `account` and `code`; the screen owns it. */
+export function smsCodeOf(screen: { readonly ctx: AppContext; readonly data: { account: string; code: string }; own<T extends { dispose(): void }>(c: T): T }, event: SmsEvent): SmsCodeState {
+  return screen.own(
+    new SmsCodeState(screen.ctx, event, {
+      account: () => screen.data.account,
+      clearCode: () => {
+        screen.data.code = ''
+      },
+    }),
+  )
+}

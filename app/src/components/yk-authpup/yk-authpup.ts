@@ -15,6 +15,7 @@
 // called with the record passed to `open`, and ONLY when the permission is granted. That call is
 // the host's one way on: when the user refuses or dismisses the question nothing is called, so the
 // action never starts. `open` also resolves to whether it was called, for hosts that await it.
+import { showToast } from '../../common/toast'
 import type { AppContext } from '../../app/context'
 import { routeInfo } from '../../app/routes'
 import { State } from '../../app/screen'
@@ -108,7 +109,7 @@ export class AuthPopupState<P = unknown> extends State<AuthPopupData> {
         this.changeAuth?.(payload)
         return true
       }
-      if (status === 'denied') this.ctx.platform.ui.toast(PERMISSION_TEXTS[id].denied)
+      if (status === 'denied') showToast(this.ctx.platform.ui, PERMISSION_TEXTS[id].denied)
       return false
     } finally {
       this.asking = false

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { YOUNG_KEYS } from '../../common/young'
+import { PageHost } from '../../app/pages'
+import { LoginScreen } from '../../pages/login/loginPage/login'
 import { MainScreen } from '../../pages/main/main'
 import { createTestContext } from '../../test-support/context'
 import { YOUNG_TEXT, YoungSystemViewState } from './young-system-view'
@@ -130,5 +132,55 @@ describe('teen mode, the whole cycle', () => {
     await Promise.all([view.savePwd(), view.savePwd()])
     expect(calls).toEqual([secret])
     expect(ctx.young.isYoung()).toBe(true)
+  })
+})
+
+describe('the start prompt under another screen', () => {
+  it('opened while the login screen covers the main screen, it spends no day until it is seen', async () => {
+    const { ctx, platform } = await createTestContext()
+    const host = new PageHost(ctx, async (route) => ({ Screen: route === 'pages/main/main' ? MainScreen : LoginScreen, View: {} }))
+    await platform.nav.relaunch('/pages/main/main')
+    const main = host.top()!.screen as MainScreen
+    await platform.nav.push('/pages/login/loginPage')
+    main.onReady()
+    expect(main.young.dialog.data.visible).toBe(true)
+    expect(ctx.young.showYoungView()).toBe(1)
+    await platform.nav.back(1)
+    expect(ctx.young.showYoungView()).toBe(0)
+  })
+
+  it('covered by the login screen before an answer, the day is given back; answered, it stays spent', async () => {
+    const { ctx, platform } = await createTestContext()
+    const host = new PageHost(ctx, async (route) => ({ Screen: route === 'pages/main/main' ? MainScreen : LoginScreen, View: {} }))
+    await platform.nav.relaunch('/pages/main/main')
+    const main = host.top()!.screen as MainScreen
+    main.onReady()
+    expect(ctx.young.showYoungView()).toBe(0)
+    await platform.nav.push('/pages/login/loginPage')
+    expect(ctx.young.showYoungView()).toBe(1)
+    await platform.nav.back(1)
+    main.young.dialog.cancel()
+    await platform.nav.push('/pages/login/loginPage')
+    expect(ctx.young.showYoungView()).toBe(0)
+  })
+})
+
+describe('hashing failures', () => {
+  it.each([
+    ['saving', 'savePwd', YOUNG_TEXT.saveFailed, 'showPwd'],
+    ['switching off', 'closeYoung', YOUNG_TEXT.checkFailed, 'showCloseYoung'],
+  ] as const)('a failure while %s is toasted and the panel stays', async (_name, method, toast, panel) => {
+    const { ctx, platform, view } = await setup()
+    if (method === 'closeYoung') {
+      await ctx.young.setYoungPwd('earlier-pass')
+      ctx.young.setYoung(1)
+    }
+    platform.crypto.failWith = new Error('no hashing here')
+    view.setData({ [panel]: true, password: 'x' } as never)
+    await view[method]()
+    expect(platform.ui.toasts).toEqual([toast])
+    expect(view.data[panel]).toBe(true)
+    await view[method]()
+    expect(platform.ui.toasts).toEqual([toast, toast])
   })
 })

@@ -47,7 +47,7 @@ describe('login checks', () => {
     await screen.login()
     expect(platform.ui.toasts).toEqual([toast])
     expect(platform.http.requests).toEqual([])
-    expect(screen.dialog.data.visible).toBe(false)
+    expect(screen.agreement.dialog.data.visible).toBe(false)
   })
 
   it('asks for the agreement only after the field checks, and confirming logs in at once', async () => {
@@ -57,11 +57,11 @@ describe('login checks', () => {
     screen.onLoad()
     screen.setData({ account: '', password: 'secret' })
     await screen.login()
-    expect(screen.dialog.data.visible).toBe(false)
+    expect(screen.agreement.dialog.data.visible).toBe(false)
 
     screen.setData({ account: '13800000000' })
     await screen.login()
-    expect(screen.dialog.data).toMatchObject({
+    expect(screen.agreement.dialog.data).toMatchObject({
       visible: true,
       title: '提示',
       content: '是否已阅读并同意\n《用户协议》及《隐私协议》',
@@ -70,7 +70,7 @@ describe('login checks', () => {
     })
     expect(platform.http.requests).toEqual([])
 
-    screen.dialog.confirm()
+    screen.agreement.dialog.confirm()
     await flush(30)
     expect(screen.agreement.data.agree).toBe(true)
     expect(platform.http.sent('/api/user/login')).toHaveLength(1)
@@ -81,7 +81,7 @@ describe('login checks', () => {
     const screen = new LoginScreen(ctx)
     screen.setData({ account: '13800000000', password: 'secret' })
     await screen.login()
-    screen.dialog.cancel()
+    screen.agreement.dialog.cancel()
     await flush()
     expect(screen.agreement.data.agree).toBe(false)
     expect(platform.http.requests).toEqual([])
@@ -356,9 +356,9 @@ describe('registration', () => {
     const screen = new RegisterScreen(ctx)
     fill(screen, { ...filled, agree: false, password: '123456', password1: '123456' })
     await screen.register()
-    expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content: '是否已阅读并同意\n《用户协议》及《隐私政策》', cancelText: '取消', confirmText: '同意' })
+    expect(screen.agreement.dialog.data).toMatchObject({ visible: true, title: '提示', content: '是否已阅读并同意\n《用户协议》及《隐私政策》', cancelText: '取消', confirmText: '同意' })
     expect(platform.http.requests).toEqual([])
-    screen.dialog.confirm()
+    screen.agreement.dialog.confirm()
     await flush(30)
     expect(platform.http.sent('/api/user/register')).toHaveLength(1)
     expect(platform.ui.toasts).toEqual(['手机号已注册'])

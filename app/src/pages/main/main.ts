@@ -64,7 +64,8 @@ export class MainScreen extends Screen<MainData> {
     })
     // The tabs live as long as the main screen does, and go with it.
     this.pages = TAB_DEFS.map((t) => this.own(markRaw(t.create(ctx))))
-    this.young = this.own(new YoungSystemViewState(ctx))
+    // The start prompt counts as shown only while the main screen is in front of the user.
+    this.young = this.own(new YoungSystemViewState(ctx, () => this.drawn.value))
   }
 
   override onReady(): void {
@@ -93,13 +94,18 @@ export class MainScreen extends Screen<MainData> {
     this.dispose()
   }
 
-  /** Requests addressed to the user prompt, with the count the messaging service reports as unread. */
+  /**
+   * Requests addressed to the user prompt, with the count the messaging service reports as unread;
+   * when it reports none, the number of received requests.
+   */
   onFriendApplications(payload: FriendApplicationList | null | undefined): void {
     const received = (payload?.friendApplicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
     if (received.length === 0) return
+    const reported = payload?.unreadCount as unknown
+    const count = reported !== undefined && reported !== null && reported !== '' && Number.isFinite(Number(reported)) ? Number(reported) : received.length
     this.dialog.showModal({
       title: FRIEND_PROMPT.title,
-      content: FRIEND_PROMPT.before + payload!.unreadCount + FRIEND_PROMPT.after,
+      content: FRIEND_PROMPT.before + count + FRIEND_PROMPT.after,
       cancelText: FRIEND_PROMPT.cancel,
       confirmText: FRIEND_PROMPT.confirm,
       success: (answer) => {

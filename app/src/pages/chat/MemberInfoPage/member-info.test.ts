@@ -263,3 +263,31 @@ describe('after a logged-out answer and a new login', () => {
     expect(screen.isFollowing).toBe(true)
   })
 })
+
+describe('the messaging client becoming ready', () => {
+  it('checks the friendship again: a friend opened before the messaging login shows "删除好友"', async () => {
+    // Before the messaging login is done, the service knows of no relation yet.
+    const t = await open(undefined, { im: (im) => im.relations.set('42', RELATION.none) })
+    const { screen, im, ctx, events } = t
+    expect(im.checkFriendCalls).toHaveLength(1)
+    expect(screen.data.isFriend).toBe(false)
+    im.relations.set('42', RELATION.bothWay)
+    ctx.bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+    await flush()
+    expect(im.checkFriendCalls).toHaveLength(2)
+    expect(screen.data.isFriend).toBe(true)
+    expect(events.at(-1)).toEqual({ id: '42', isFriend: true })
+  })
+
+  it('a refused profile does not check, and a closed one hears nothing', async () => {
+    const refused = await open({ code: 0, msg: '', data: null })
+    refused.ctx.bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+    await flush()
+    expect(refused.im.checkFriendCalls).toEqual([])
+    const t = await open()
+    t.screen.dispose()
+    t.ctx.bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+    await flush()
+    expect(t.im.checkFriendCalls).toHaveLength(1)
+  })
+})

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
-import { SmsCodeState } from '../../../components/sms-code/sms-code'
+import { smsCodeOf } from '../../../components/sms-code/sms-code'
 import { ACCOUNT_API, ACCOUNT_TEXT, MIN_PASSWORD_LENGTH } from '../shared/texts'
 
 export interface ForgetData {
@@ -13,11 +13,10 @@ export interface ForgetData {
 
 export class ForgetScreen extends Screen<ForgetData> {
   readonly text = ACCOUNT_TEXT
-  readonly sms: SmsCodeState
+  readonly sms = smsCodeOf(this, 'changepwd')
 
   constructor(ctx: AppContext) {
     super(ctx, { account: '', code: '', password: '', password1: '' })
-    this.sms = this.own(new SmsCodeState(ctx, 'changepwd', { account: () => this.data.account, clearCode: () => this.setData({ code: '' }) }))
   }
 
   /** The two new passwords are not compared here; the backend gets both. */

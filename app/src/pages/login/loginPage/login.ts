@@ -2,8 +2,7 @@ import type { AppContext } from '../../../app/context'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
 import { AgreementState } from '../../../components/agreement-row/agreement-row'
-import { SmsCodeState } from '../../../components/sms-code/sms-code'
-import { ModalState } from '../../../components/wl-modal/wl-modal'
+import { smsCodeOf } from '../../../components/sms-code/sms-code'
 import { completeLogin, type LoginAnswer } from '../shared/complete'
 import { ACCOUNT_API, ACCOUNT_TEXT } from '../shared/texts'
 
@@ -16,15 +15,12 @@ export interface LoginData {
 }
 
 export class LoginScreen extends Screen<LoginData> {
-  readonly dialog = new ModalState()
   readonly text = ACCOUNT_TEXT
-  readonly agreement: AgreementState
-  readonly sms: SmsCodeState
+  readonly agreement = this.own(new AgreementState(this.ctx))
+  readonly sms = smsCodeOf(this, 'mobilelogin')
 
   constructor(ctx: AppContext) {
     super(ctx, { account: '', password: '', code: '', loginType: 0 })
-    this.agreement = this.own(new AgreementState(ctx))
-    this.sms = this.own(new SmsCodeState(ctx, 'mobilelogin', { account: () => this.data.account, clearCode: () => this.setData({ code: '' }) }))
   }
 
   override onLoad(): void {
@@ -49,7 +45,7 @@ export class LoginScreen extends Screen<LoginData> {
     if (!d.account) return toast(ACCOUNT_TEXT.needMobile)
     if (d.loginType === 0 && !d.password) return toast(ACCOUNT_TEXT.needPassword)
     if (d.loginType === 1 && !d.code) return toast(ACCOUNT_TEXT.needLoginCode)
-    if (!this.agreement.agreedOrAsk(this.dialog, ACCOUNT_TEXT.loginAgreement, () => void this.login())) return
+    if (!this.agreement.agreedOrAsk(ACCOUNT_TEXT.loginAgreement, () => void this.login())) return
     this.ctx.store.setAccount(d.account)
     // The number's format is the backend's to judge here.
     const res =

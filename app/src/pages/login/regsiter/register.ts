@@ -2,8 +2,7 @@ import type { AppContext } from '../../../app/context'
 import { Screen } from '../../../app/screen'
 import type { Query } from '../../../platform/nav'
 import { AgreementState } from '../../../components/agreement-row/agreement-row'
-import { SmsCodeState } from '../../../components/sms-code/sms-code'
-import { ModalState } from '../../../components/wl-modal/wl-modal'
+import { smsCodeOf } from '../../../components/sms-code/sms-code'
 import { completeLogin, type LoginAnswer } from '../shared/complete'
 import { ACCOUNT_API, ACCOUNT_TEXT, MIN_PASSWORD_LENGTH } from '../shared/texts'
 
@@ -16,15 +15,12 @@ export interface RegisterData {
 }
 
 export class RegisterScreen extends Screen<RegisterData> {
-  readonly dialog = new ModalState()
   readonly text = ACCOUNT_TEXT
-  readonly agreement: AgreementState
-  readonly sms: SmsCodeState
+  readonly agreement = this.own(new AgreementState(this.ctx))
+  readonly sms = smsCodeOf(this, 'register')
 
   constructor(ctx: AppContext) {
     super(ctx, { account: '', code: '', password: '', password1: '', invite_code: '' })
-    this.agreement = this.own(new AgreementState(ctx))
-    this.sms = this.own(new SmsCodeState(ctx, 'register', { account: () => this.data.account, clearCode: () => this.setData({ code: '' }) }))
   }
 
   override onLoad(query: Query): void {
@@ -38,7 +34,7 @@ export class RegisterScreen extends Screen<RegisterData> {
     if (!d.code) return toast(ACCOUNT_TEXT.needCode)
     if (d.password.length < MIN_PASSWORD_LENGTH) return toast(ACCOUNT_TEXT.shortPassword)
     if (d.password !== d.password1) return toast(ACCOUNT_TEXT.passwordsDiffer)
-    if (!this.agreement.agreedOrAsk(this.dialog, ACCOUNT_TEXT.registerAgreement, () => void this.register())) return
+    if (!this.agreement.agreedOrAsk(ACCOUNT_TEXT.registerAgreement, () => void this.register())) return
     const reg = await this.ctx.net.call(
       ACCOUNT_API.register,
       { mobile: d.account, password: d.password, re_password: d.password1, code: d.code, p_invite_code: d.invite_code ?? '' },
