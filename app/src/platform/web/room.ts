@@ -614,7 +614,7 @@ class WebMusicPlayer implements MusicPlayer {
   }
 }
 
-class WebCalls implements CallPort {
+export class WebCalls implements CallPort {
   constructor(private readonly channel: RoomChannel) {}
 
   async connect(userId: string, userSig: string): Promise<void> {
