@@ -104,12 +104,8 @@ interface CodeRow {
   attempts: number
 }
 
-/**
- * Checks a typed code against the number's latest code for the event and uses it up when it matches.
- * Returns null on success, else the refusal text. A wrong guess counts against the code. Call it inside
- * the transaction of the action it guards, so that a failed action does not spend the code.
- */
-export function consumeCode(db: Db, mobile: string, event: SmsEvent, typed: string, now = nowSeconds()): string | null {
+/** The code row a typed code is checked against, or the refusal text. A wrong guess counts against the code. */
+function matchCode(db: Db, mobile: string, event: SmsEvent, typed: string, now: number): { id: number } | string {
   const row = db.prepare(
     'SELECT id, salt, code_hash, expires_at, used_at, attempts FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
   ).get(mobile, event) as CodeRow | undefined
@@ -123,7 +119,28 @@ export function consumeCode(db: Db, mobile: string, event: SmsEvent, typed: stri
     db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
     return row.attempts + 1 >= MAX_ATTEMPTS ? MSG_SMS.tooManyTries : MSG_SMS.wrongCode
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+  return { id: row.id }
+}
+
+/**
+ * Checks a typed code without using it up: null when it would be accepted now, else the refusal text.
+ * An action that costs work (hashing a password) asks this first, so a wrong code costs nothing; it
+ * then spends the code with consumeCode. A wrong guess counts against the code here too.
+ */
+export function checkCode(db: Db, mobile: string, event: SmsEvent, typed: string, now = nowSeconds()): string | null {
+  const m = matchCode(db, mobile, event, typed, now)
+  return typeof m === 'string' ? m : null
+}
+
+/**
+ * Checks a typed code against the number's latest code for the event and uses it up when it matches.
+ * Returns null on success, else the refusal text. A wrong guess counts against the code. Call it inside
+ * the transaction of the action it guards, so that a failed action does not spend the code.
+ */
+export function consumeCode(db: Db, mobile: string, event: SmsEvent, typed: string, now = nowSeconds()): string | null {
+  const m = matchCode(db, mobile, event, typed, now)
+  if (typeof m === 'string') return m
+  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, m.id)
   return null
 }
 

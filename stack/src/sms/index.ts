@@ -5,7 +5,7 @@ import { fail, ok } from '../backend/http.ts'
 import type { Stack, StackModule } from '../types.ts'
 import { isSmsEvent, issueCode, maskMobile, MOBILE_PATTERN, MSG_SMS, rateRefusal, readOutbox, SMS_SCHEMA, type SmsEvent } from './codes.ts'
 
-export { consumeCode, MOBILE_PATTERN, MSG_SMS, SMS_EVENTS, type SmsEvent } from './codes.ts'
+export { checkCode, consumeCode, MOBILE_PATTERN, MSG_SMS, SMS_EVENTS, type SmsEvent } from './codes.ts'
 
 export const DEV_OUTBOX_PATH = '/__dev/sms'
 
