@@ -21,6 +21,8 @@ const DEMO = { account: '13800000002', password: 'tavrin123' }
 const SERVER_FILES = 2048
 const HALF_SENT = Number(process.env.BENCH_HALF_SENT ?? 2600)
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 400)
+/** The stack's request time-out (30 s) and a little more. */
+const LATER_MS = 32000
 
 interface Server {
   child: ChildProcess
@@ -122,10 +124,15 @@ async function registrationFlood(port: number) {
   return { idle: median(idle), during: median(during), worst: Math.max(...during), logins: during.length, failed, refusedRegistrations: answers.filter((a) => !ok(a)).length }
 }
 
-/** Opens a connection from the attacker's address and sends half a request line; never more. */
+/** Half-sent connections still open. */
+let held = 0
+
+/** Opens a connection from the attacker's address and sends its headers and half its body; never more. */
 function halfSent(port: number): Promise<Socket | null> {
   return new Promise((resolve) => {
     const s = connect({ host: '127.0.0.1', port, localAddress: ATTACKER })
+    held++
+    s.once('close', () => held--)
     s.setTimeout(5000, () => s.destroy())
     s.once('connect', () => {
       s.setTimeout(0)
@@ -146,22 +153,16 @@ async function halfSentFlood(port: number) {
   }
   const before = await probe()
   const sockets: Socket[] = []
-  let open = 0
   for (let i = 0; i < HALF_SENT; i += 100) {
     const batch = await Promise.all(Array.from({ length: Math.min(100, HALF_SENT - i) }, () => halfSent(port)))
-    for (const s of batch) {
-      if (!s) continue
-      sockets.push(s)
-      open++
-      s.once('close', () => open--)
-    }
+    for (const s of batch) if (s) sockets.push(s)
   }
   await new Promise((r) => setTimeout(r, 500))
-  const heldAtOnce = open
+  const heldAtOnce = held
   const during = await probe()
-  // Long enough for a header time-out, bounded for the bench.
-  await new Promise((r) => setTimeout(r, 12000))
-  const heldLater = open
+  // Past the request time-out, bounded for the bench.
+  await new Promise((r) => setTimeout(r, LATER_MS))
+  const heldLater = held
   const later = await probe()
   for (const s of sockets) s.destroy()
   return { before, during, later, heldAtOnce, heldLater }
@@ -184,7 +185,7 @@ export async function runStackLoad(): Promise<void> {
     console.log(`ordinary requests while ${HALF_SENT} half-sent requests are held open from one address`)
     console.log(line('before the flood', half.before))
     console.log(line(`during (${half.heldAtOnce} held open)`, half.during))
-    console.log(line(`12 s later (${half.heldLater} still open)`, half.later))
+    console.log(line(`${LATER_MS / 1000} s later (${half.heldLater} still open)`, half.later))
     console.log('  probe of the earlier code: ~20 000 half-sent requests made the backend refuse everyone')
   } finally {
     await stopServer(server)

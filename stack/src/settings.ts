@@ -43,6 +43,16 @@ export interface Settings {
   bodyLimit: number
   /** Largest accepted monitoring report, in bytes. */
   monitorBodyLimit: number
+  /** A request's headers must arrive within this time (ms). */
+  headersTimeoutMs: number
+  /** A whole request (headers and body) must arrive within this time (ms), on the backend. */
+  requestTimeoutMs: number
+  /** The same for an upload to the storage origin (ms): files are large and phones slow. */
+  uploadTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed (ms). */
+  idleTimeoutMs: number
+  /** Open connections one address may hold on each server; more are refused at once. */
+  maxConnectionsPerAddress: number
   /** Seed demo data into an empty database. */
   seed: boolean
   /** Fastify/pino log level; 'silent' in tests. */
@@ -109,12 +119,22 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     demoPassword: pick('demoPassword', envString(env, 'TAVRIN_DEMO_PASSWORD'), 'tavrin123'),
     bodyLimit: pick('bodyLimit', envInt(env, 'TAVRIN_BODY_LIMIT'), 1024 * 1024),
     monitorBodyLimit: pick('monitorBodyLimit', envInt(env, 'TAVRIN_MONITOR_BODY_LIMIT'), 64 * 1024),
+    headersTimeoutMs: pick('headersTimeoutMs', envInt(env, 'TAVRIN_HEADERS_TIMEOUT_MS'), 10_000),
+    requestTimeoutMs: pick('requestTimeoutMs', envInt(env, 'TAVRIN_REQUEST_TIMEOUT_MS'), 30_000),
+    uploadTimeoutMs: pick('uploadTimeoutMs', envInt(env, 'TAVRIN_UPLOAD_TIMEOUT_MS'), 15 * 60_000),
+    idleTimeoutMs: pick('idleTimeoutMs', envInt(env, 'TAVRIN_IDLE_TIMEOUT_MS'), 60_000),
+    maxConnectionsPerAddress: pick('maxConnectionsPerAddress', envInt(env, 'TAVRIN_MAX_CONNECTIONS_PER_ADDRESS'), 128),
     seed: pick('seed', envBool(env, 'TAVRIN_SEED'), true),
     logLevel: pick('logLevel', envString(env, 'TAVRIN_LOG_LEVEL'), 'info'),
   }
   if (!/^\d{10}$/.test(String(s.imAppId))) throw new Error('imAppId must be a ten-digit number')
   if (!/^[A-Za-z0-9]{24}$/.test(s.storageKeyId)) throw new Error('storageKeyId must be 24 letters and digits')
   if (s.heartbeatMs < 1) throw new Error('heartbeatMs must be positive')
+  for (const k of ['headersTimeoutMs', 'requestTimeoutMs', 'uploadTimeoutMs', 'idleTimeoutMs', 'maxConnectionsPerAddress'] as const) {
+    if (!(s[k] >= 1)) throw new Error(`${k} must be positive`)
+  }
+  // Node checks the header time-out only while the whole request is still within its own.
+  if (s.headersTimeoutMs > s.requestTimeoutMs) throw new Error('headersTimeoutMs must not exceed requestTimeoutMs')
   return s
 }
 
