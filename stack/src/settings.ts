@@ -53,6 +53,9 @@ export interface Settings {
   idleTimeoutMs: number
   /** Open connections one address may hold on each server; more are refused at once. */
   maxConnectionsPerAddress: number
+  /** SMS code requests one address may make in ten minutes, and in a day (whatever the numbers). */
+  smsPerAddressWindowMax: number
+  smsPerAddressDailyMax: number
   /** Seed demo data into an empty database. */
   seed: boolean
   /** Fastify/pino log level; 'silent' in tests. */
@@ -124,6 +127,8 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     uploadTimeoutMs: pick('uploadTimeoutMs', envInt(env, 'TAVRIN_UPLOAD_TIMEOUT_MS'), 15 * 60_000),
     idleTimeoutMs: pick('idleTimeoutMs', envInt(env, 'TAVRIN_IDLE_TIMEOUT_MS'), 60_000),
     maxConnectionsPerAddress: pick('maxConnectionsPerAddress', envInt(env, 'TAVRIN_MAX_CONNECTIONS_PER_ADDRESS'), 128),
+    smsPerAddressWindowMax: pick('smsPerAddressWindowMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_WINDOW'), 5),
+    smsPerAddressDailyMax: pick('smsPerAddressDailyMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_DAILY'), 20),
     seed: pick('seed', envBool(env, 'TAVRIN_SEED'), true),
     logLevel: pick('logLevel', envString(env, 'TAVRIN_LOG_LEVEL'), 'info'),
   }

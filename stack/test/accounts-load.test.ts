@@ -1,11 +1,10 @@
 // Floods against the account endpoints, bounded in count, on loopback: the flood comes from 127.0.0.2,
 // the user from 127.0.0.1. No timings are asserted; what counts is whose work runs first.
-import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_ACCOUNTS } from '../src/backend/accounts.ts'
 import { passwordWorkOf } from '../src/backend/auth.ts'
 import { MSG_SMS } from '../src/sms/codes.ts'
-import { startTestStack, type TestStack } from './helpers.ts'
+import { postFrom as postFromAddress, startTestStack, type TestStack } from './helpers.ts'
 import { freshMobile, registerAndLogin, requestCode } from './accounts-helpers.ts'
 
 let stack: TestStack
@@ -16,24 +15,7 @@ afterAll(() => stack.close())
 
 const FLOOD = '127.0.0.2'
 
-/** A form POST sent from the given loopback address. */
-function postFrom(from: string, path: string, fields: Record<string, string>): Promise<any> {
-  const body = new URLSearchParams(fields).toString()
-  return new Promise((resolve, reject) => {
-    const req = request(stack.urls.api + path, {
-      method: 'POST',
-      localAddress: from,
-      agent: false,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c) => chunks.push(c))
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))))
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
+const postFrom = (from: string, path: string, fields: Record<string, string>) => postFromAddress(stack, from, path, fields).then((r) => r.body)
 
 const clearThrottle = () => stack.db.prepare('DELETE FROM login_failures').run()
 

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DAILY_LIMIT, MSG_SMS } from '../src/sms/codes.ts'
+import { ADDRESS_WINDOW_S, DAILY_LIMIT, MSG_SMS } from '../src/sms/codes.ts'
 import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, isLoopback, latestCode } from '../src/sms/index.ts'
 import { areaModules } from '../src/modules.ts'
-import { startTestStack, type TestStack } from './helpers.ts'
+import { loadSettings } from '../src/settings.ts'
+import { postFrom, startTestStack, type TestStack } from './helpers.ts'
 import { ageSmsCodes, freshMobile } from './accounts-helpers.ts'
 
 let stack: TestStack
@@ -75,6 +76,49 @@ describe('/api/sms/send', () => {
     await stack.post('/api/sms/send', { mobile, event: 'register' })
     const live = stack.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND used_at IS NULL').get(mobile)
     expect(live).toEqual({ n: 1 })
+  })
+})
+
+describe('code requests from one address', () => {
+  // The shipped limits (the test helpers raise them for every other test).
+  const { smsPerAddressWindowMax: windowMax, smsPerAddressDailyMax: dailyMax } = loadSettings({ env: {} })
+  let limited: TestStack
+  beforeAll(async () => {
+    limited = await startTestStack({ smsPerAddressWindowMax: windowMax, smsPerAddressDailyMax: dailyMax })
+  })
+  afterAll(() => limited.close())
+
+  const outboxCount = () => (limited.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n
+  const ageAddressRequests = (seconds: number) => limited.db.prepare('UPDATE sms_requests SET at = at - ?').run(seconds)
+
+  it('are limited whatever numbers they name, before a number is looked up, with the texts of the number limit', async () => {
+    const from = '127.0.0.2'
+    // 40 numbers, every fourth one registered.
+    const numbers = Array.from({ length: 40 }, (_, i) => (i % 4 === 3 ? '13800000001' : freshMobile()))
+    const answers: { mobile: string; msg: string; code: number }[] = []
+    for (const mobile of numbers) answers.push({ mobile, ...(await postFrom(limited, from, '/api/sms/send', { mobile, event: 'register' })).body })
+    const served = answers.slice(0, windowMax)
+    expect(served.map((a) => a.msg)).toEqual(served.map((a) => (a.mobile === '13800000001' ? MSG_SMS.registered : MSG_SMS.sent)))
+    expect(outboxCount()).toBe(served.filter((a) => a.code === 1).length)
+    // Past the limit a registered number and a fresh one get the same refusal.
+    for (const a of answers.slice(windowMax)) expect(a).toMatchObject({ code: 0, msg: expect.stringMatching(/^验证码发送太频繁，请\d+秒后再试$/) })
+    // Requests refused for their form do not count.
+    expect((await postFrom(limited, '127.0.0.3', '/api/sms/send', { mobile: '123', event: 'register' })).body.msg).toBe(MSG_SMS.badMobile)
+
+    // Another address is not held up.
+    const other = await postFrom(limited, '127.0.0.3', '/api/sms/send', { mobile: freshMobile(), event: 'register' })
+    expect(other.body).toMatchObject({ code: 1, msg: MSG_SMS.sent })
+
+    // The window passes, then the day's limit holds.
+    let sent = windowMax
+    while (sent < dailyMax) {
+      ageAddressRequests(ADDRESS_WINDOW_S)
+      for (let i = 0; i < windowMax && sent < dailyMax; i++, sent++) {
+        expect((await postFrom(limited, from, '/api/sms/send', { mobile: freshMobile(), event: 'register' })).body.code).toBe(1)
+      }
+    }
+    ageAddressRequests(ADDRESS_WINDOW_S)
+    expect((await postFrom(limited, from, '/api/sms/send', { mobile: freshMobile(), event: 'register' })).body).toMatchObject({ code: 0, msg: MSG_SMS.dailyLimit })
   })
 })
 

@@ -14,6 +14,8 @@ export const DAILY_LIMIT = 10
 export const DAY_S = 24 * 3600
 /** Wrong tries after which a code is dead (6 digits; at most 10 codes a day). */
 export const MAX_ATTEMPTS = 5
+/** The short window of the per-address limit. */
+export const ADDRESS_WINDOW_S = 10 * 60
 /** Outbox rows older than this are dropped. */
 export const OUTBOX_KEEP_S = 7 * DAY_S
 
@@ -38,6 +40,14 @@ export const SMS_SCHEMA = [
     created_at INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS sms_outbox_mobile ON sms_outbox(mobile, id)',
+  // Code requests by address, whatever number they name: the limit that stops one caller from
+  // probing which numbers are registered or sending codes to many phones.
+  `CREATE TABLE IF NOT EXISTS sms_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS sms_requests_address ON sms_requests(address, at)',
 ] as const
 
 export const MSG_SMS = {
@@ -75,6 +85,28 @@ export function rateRefusal(db: Db, mobile: string, now = nowSeconds()): string 
   const day = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, now - DAY_S) as { n: number }
   if (day.n >= DAILY_LIMIT) return MSG_SMS.dailyLimit
   return null
+}
+
+export interface AddressLimits {
+  windowMax: number
+  dailyMax: number
+}
+
+/**
+ * The refusal text when the address may not ask for another code now (the same texts as the per-number
+ * limit), else null; a request that may go on is counted against the address.
+ */
+export function takeAddressRequest(db: Db, address: string, limits: AddressLimits, now = nowSeconds()): string | null {
+  return db.transaction((): string | null => {
+    const inWindow = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_requests WHERE address = ? AND at > ?')
+      .get(address, now - ADDRESS_WINDOW_S) as { n: number; first: number | null }
+    const day = db.prepare('SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND at > ?').get(address, now - DAY_S) as { n: number }
+    if (day.n >= limits.dailyMax) return MSG_SMS.dailyLimit
+    if (inWindow.n >= limits.windowMax) return MSG_SMS.tooSoon(Math.max(1, (inWindow.first ?? now) + ADDRESS_WINDOW_S - now))
+    db.prepare('INSERT INTO sms_requests (address, at) VALUES (?, ?)').run(address, now)
+    db.prepare('DELETE FROM sms_requests WHERE at <= ?').run(now - DAY_S)
+    return null
+  })()
 }
 
 /**

@@ -3,7 +3,7 @@
 import { getUserByMobile } from '../backend/users.ts'
 import { fail, ok } from '../backend/http.ts'
 import type { Stack, StackModule } from '../types.ts'
-import { isSmsEvent, issueCode, maskMobile, MOBILE_PATTERN, MSG_SMS, rateRefusal, readOutbox, SMS_SCHEMA, type SmsEvent } from './codes.ts'
+import { isSmsEvent, issueCode, maskMobile, MOBILE_PATTERN, MSG_SMS, rateRefusal, readOutbox, SMS_SCHEMA, takeAddressRequest, type SmsEvent } from './codes.ts'
 
 export { checkCode, consumeCode, MOBILE_PATTERN, MSG_SMS, SMS_EVENTS, type SmsEvent } from './codes.ts'
 
@@ -44,11 +44,14 @@ export function createSmsModule(opts: SmsOptions = {}): StackModule {
     register(stack) {
       outboxOn = devOutboxEnabled(stack, opts)
 
-      stack.api.post('/api/sms/send', { auth: false }, ({ fields, db, urls }) => {
+      stack.api.post('/api/sms/send', { auth: false }, ({ fields, db, urls, req, settings }) => {
         const mobile = (fields.mobile ?? '').trim()
         const event = (fields.event ?? '').trim()
         if (!MOBILE_PATTERN.test(mobile)) return fail(MSG_SMS.badMobile)
         if (!isSmsEvent(event)) return fail(MSG_SMS.badEvent)
+        // Before the registration check: past its limit an address learns nothing about any number.
+        const busy = takeAddressRequest(db, req.ip ?? '', { windowMax: settings.smsPerAddressWindowMax, dailyMax: settings.smsPerAddressDailyMax })
+        if (busy) return fail(busy)
         const known = getUserByMobile(db, mobile) !== undefined
         if (event === 'register' && known) return fail(MSG_SMS.registered)
         if (event !== 'register' && !known) return fail(MSG_SMS.notRegistered)
