@@ -8,7 +8,7 @@ import { type Db, nowSeconds } from '../db.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
 import { hashPassword, issueToken, passwordWorkOf, revokeUserTokens, verifyPassword } from './auth.ts'
 import { fail, ok } from './http.ts'
-import { buildUserRecord } from './user-view.ts'
+import { buildOwnRecord } from './user-view.ts'
 import { getUserByInviteCode, getUserByMobile, insertUser, updateUser, type UserRow } from './users.ts'
 
 /** The default picture as the client ships it, on the backend origin. */
@@ -96,7 +96,7 @@ function clearAccountFailures(db: Db, account: string): void {
 /** token, id and is_perfect first, then the user's own record. */
 function loginAnswer(stack: Stack, row: UserRow, urls: PublicUrls): Envelope {
   const token = issueToken(stack.db, row.id, stack.settings.tokenLifetimeSeconds)
-  const record = buildUserRecord(stack, row, { viewerId: row.id, urls })
+  const record = buildOwnRecord(stack, row, urls)
   return ok({ ...record, token, id: row.id, is_perfect: Number(row.is_perfect) }, MSG_ACCOUNTS.loggedIn)
 }
 
