@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { applySchema, openDb, type Db } from '../db.ts'
-import { AUTH_SCHEMA, hashPassword, hashPasswordSync, issueToken, PasswordWork, revokeToken, revokeUserTokens, userIdForToken, verifyPassword } from './auth.ts'
+import { AUTH_SCHEMA, hashPassword, hashPasswordSync, issueToken, PasswordWork, purgeExpiredTokens, revokeToken, revokeUserTokens, userIdForToken, verifyPassword } from './auth.ts'
 import { insertUser, USERS_SCHEMA } from './users.ts'
 
 let db: Db
@@ -35,6 +35,20 @@ describe('tokens', () => {
   it('answers null once the token has expired', () => {
     expect(userIdForToken(db, issueToken(db, alice, -1))).toBeNull()
     expect(userIdForToken(db, issueToken(db, alice, 0))).toBeNull()
+  })
+
+  it('drops expired tokens at the next login and on a purge, and keeps live ones', () => {
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n
+    const live = issueToken(db, alice)
+    issueToken(db, alice, -1)
+    expect(count()).toBe(2)
+    const fresh = issueToken(db, bob)
+    expect(count()).toBe(2)
+    expect([userIdForToken(db, live), userIdForToken(db, fresh)]).toEqual([alice, bob])
+    issueToken(db, bob, -100)
+    expect(count()).toBe(3)
+    expect(purgeExpiredTokens(db)).toBe(1)
+    expect(count()).toBe(2)
   })
 
   it('revokes one token or all tokens of a user', () => {

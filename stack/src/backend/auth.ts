@@ -13,7 +13,16 @@ export const AUTH_SCHEMA = [
     expires_at INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id)',
+  'CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens(expires_at)',
 ]
+
+/** How often the stack drops expired tokens besides at every login. */
+export const TOKEN_PURGE_INTERVAL_MS = 3600 * 1000
+
+/** Drops every expired token; answers how many. */
+export function purgeExpiredTokens(db: Db, now = nowSeconds()): number {
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes
+}
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -23,8 +32,11 @@ function sha256(text: string): string {
 export function issueToken(db: Db, userId: number, lifetimeSeconds = DEFAULT_TOKEN_LIFETIME): string {
   const token = randomBytes(32).toString('hex')
   const now = nowSeconds()
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), userId, now, now + lifetimeSeconds)
+  db.transaction(() => {
+    purgeExpiredTokens(db, now)
+    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), userId, now, now + lifetimeSeconds)
+  })()
   return token
 }
 
