@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ADDRESS_WINDOW_S, DAILY_LIMIT, MSG_SMS } from '../src/sms/codes.ts'
-import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, isLoopback, latestCode } from '../src/sms/index.ts'
+import { request } from 'node:http'
+import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, isLoopback, isLoopbackHost, latestCode } from '../src/sms/index.ts'
 import { areaModules } from '../src/modules.ts'
 import { loadSettings } from '../src/settings.ts'
 import { postFrom, startTestStack, type TestStack } from './helpers.ts'
@@ -132,6 +133,27 @@ describe('dev outbox', () => {
     expect(body.messages).toEqual([{ mobile, event: 'register', code: latestCode(stack, mobile, 'register'), created_at: expect.any(Number) }])
   })
 
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:PORT', 200],
+    ['rebound.example:PORT', 404],
+    ['127.0.0.1.evil.example:PORT', 404],
+    ['localhost.evil.example', 404],
+    ['192.168.1.5:PORT', 404],
+  ])('answers under the Host %s with %i', async (host, status) => {
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = request(`${stack.urls.api}${DEV_OUTBOX_PATH}`, { headers: { host: host.replace('PORT', String(stack.ports.backend)) } }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+      req.on('error', reject)
+      req.end()
+    })
+    expect(got).toBe(status)
+  })
+
   it('is not served when the setting is off', async () => {
     const off = await startTestStack({
       modules: areaModules.map((m) => (m.name === 'sms' ? createSmsModule({ devOutbox: false }) : m)),
@@ -182,6 +204,13 @@ describe('stack log', () => {
 })
 
 describe('dev outbox reader', () => {
+  it.each([
+    ['localhost', true], ['LOCALHOST:80', true], ['127.1.2.3:9', true], ['[::1]', true],
+    ['[::1]:8080', true], ['', false], ['localhost.', false], ['evil.example', false], ['[::2]:8080', false], ['127.0.0.1x', false],
+  ])('Host %j is this machine: %s', (host, yes) => {
+    expect(isLoopbackHost(host)).toBe(yes)
+  })
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.1', true],
