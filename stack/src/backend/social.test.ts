@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestStack, type TestStack } from '../../test/helpers.ts'
 import { nowSeconds } from '../db.ts'
 import { CODE_NOT_FOUND, MSG_CORE } from './core.ts'
-import { MSG_SOCIAL } from './social.ts'
+import { ACCOST_NEW_PER_HOUR, ACCOSTS_PER_HOUR, MSG_SOCIAL, REPORTS_PER_HOUR } from './social.ts'
 import { insertUser, MEMBER_FIELDS, type UserValues } from './users.ts'
 
 let stack: TestStack
@@ -321,6 +321,44 @@ describe('accost', () => {
 
     const rows = stack.db.prepare('SELECT to_user_id FROM accosts WHERE user_id = ?').all(me)
     expect(rows).toEqual([{ to_user_id: friend }])
+  })
+})
+
+describe('limits per user', () => {
+  const age = (table: string, userId: number, seconds: number) =>
+    stack.db.prepare(`UPDATE ${table} SET created_at = created_at - ? WHERE user_id = ?`).run(seconds, userId)
+
+  it('greets only so many new people an hour, keeps greeting those already greeted, and so many times in all', async () => {
+    const me = user()
+    const people = Array.from({ length: ACCOST_NEW_PER_HOUR + 1 }, () => user())
+    for (const p of people.slice(0, -1)) expect((await post('/api/chat_user/accost', me, { to_user_id: p })).code).toBe(1)
+    expect(await post('/api/chat_user/accost', me, { to_user_id: people.at(-1)! })).toEqual({ code: 0, msg: MSG_SOCIAL.accostTooOften, data: null })
+    // Reopening a chat with someone greeted before still works.
+    expect((await post('/api/chat_user/accost', me, { to_user_id: people[0]! })).code).toBe(1)
+    // An hour on, new people again.
+    age('accosts', me, 3601)
+    expect((await post('/api/chat_user/accost', me, { to_user_id: people.at(-1)! })).code).toBe(1)
+
+    const repeat = user()
+    const friend = user()
+    // A whole hour's greetings to one friend already recorded.
+    const ins = stack.db.prepare('INSERT INTO accosts (user_id, to_user_id, created_at) VALUES (?, ?, ?)')
+    stack.db.transaction(() => {
+      for (let i = 0; i < ACCOSTS_PER_HOUR; i++) ins.run(repeat, friend, nowSeconds())
+    })()
+    expect(await post('/api/chat_user/accost', repeat, { to_user_id: friend })).toMatchObject({ code: 0, msg: MSG_SOCIAL.accostTooOften })
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM accosts WHERE user_id = ?').get(repeat)).toEqual({ n: ACCOSTS_PER_HOUR })
+  })
+
+  it('takes so many reports an hour from one user, then refuses and stores nothing', async () => {
+    const me = user()
+    for (let i = 0; i < REPORTS_PER_HOUR; i++) expect((await post('/api/chat/report', me, { to_user_id: cityA[i % 5]!, content: `第${i}条` })).code).toBe(1)
+    expect(await post('/api/chat/report', me, { to_user_id: cityA[0]!, content: '再来' })).toEqual({ code: 0, msg: MSG_SOCIAL.reportTooOften, data: null })
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM user_reports WHERE user_id = ?').get(me)).toEqual({ n: REPORTS_PER_HOUR })
+    // Another user is not held up.
+    expect((await post('/api/chat/report', user(), { to_user_id: cityA[0]!, content: '我也举报' })).code).toBe(1)
+    age('user_reports', me, 3601)
+    expect((await post('/api/chat/report', me, { to_user_id: cityA[0]!, content: '再来' })).code).toBe(1)
   })
 })
 
