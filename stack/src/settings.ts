@@ -53,6 +53,8 @@ export interface Settings {
   idleTimeoutMs: number
   /** Open connections one address may hold on each server; more are refused at once. */
   maxConnectionsPerAddress: number
+  /** Bytes one user may keep in their upload folder. */
+  uploadQuotaBytes: number
   /** SMS code requests one address may make in ten minutes, and in a day (whatever the numbers). */
   smsPerAddressWindowMax: number
   smsPerAddressDailyMax: number
@@ -127,6 +129,7 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     uploadTimeoutMs: pick('uploadTimeoutMs', envInt(env, 'TAVRIN_UPLOAD_TIMEOUT_MS'), 15 * 60_000),
     idleTimeoutMs: pick('idleTimeoutMs', envInt(env, 'TAVRIN_IDLE_TIMEOUT_MS'), 60_000),
     maxConnectionsPerAddress: pick('maxConnectionsPerAddress', envInt(env, 'TAVRIN_MAX_CONNECTIONS_PER_ADDRESS'), 128),
+    uploadQuotaBytes: pick('uploadQuotaBytes', envInt(env, 'TAVRIN_UPLOAD_QUOTA'), 1024 * 1024 * 1024),
     smsPerAddressWindowMax: pick('smsPerAddressWindowMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_WINDOW'), 5),
     smsPerAddressDailyMax: pick('smsPerAddressDailyMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_DAILY'), 20),
     seed: pick('seed', envBool(env, 'TAVRIN_SEED'), true),
