@@ -8,6 +8,7 @@ import { uploadModule } from './backend/upload.ts'
 import { socialModule } from './backend/social.ts'
 import { versionModule } from './backend/version.ts'
 import { imModule } from './im/index.ts'
+import { roomsModule } from './backend/rooms.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -17,4 +18,5 @@ export const areaModules: StackModule[] = [
   socialModule,
   versionModule,
   imModule,
+  roomsModule,
 ]

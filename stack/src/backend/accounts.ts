@@ -6,6 +6,7 @@ import { REPO_ROOT } from '../settings.ts'
 import { checkCode, consumeCode, MOBILE_PATTERN } from '../sms/index.ts'
 import { type Db, nowSeconds } from '../db.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
+import { imOf } from '../im/index.ts'
 import { hashPassword, issueToken, passwordWorkOf, revokeUserTokens, verifyPassword } from './auth.ts'
 import { fail, ok } from './http.ts'
 import { buildOwnRecord } from './user-view.ts'
@@ -211,7 +212,7 @@ function mobileLogin({ fields, db, stack, urls }: Ctx<false>): Envelope {
 }
 
 async function changePassword(ctx: Ctx<false>): Promise<Envelope> {
-  const { fields, db } = ctx
+  const { fields, db, stack } = ctx
   const mobile = (fields.mobile ?? '').trim()
   const password = fields.newpassword ?? ''
   const again = fields.newpassword2 ?? ''
@@ -236,6 +237,7 @@ async function changePassword(ctx: Ctx<false>): Promise<Envelope> {
     return null
   })()
   if (refusal) return fail(refusal)
+  imOf(stack).endSessions(row.id)
   return ok(null, MSG_ACCOUNTS.passwordChanged)
 }
 

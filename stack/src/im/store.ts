@@ -1,8 +1,11 @@
 // Tables of the messaging service: friendships (two rows each), pending friend requests and the
-// conversation list. Blocks are the backend's blacklist, read from the same database.
+// conversation rows (messages.ts), sessions (sessions.ts). Blocks are the backend's blacklist, read
+// from the same database.
 import { type Db, nowSeconds } from '../db.ts'
 import { publicMedia } from '../media.ts'
-import { RELATION } from './protocol.ts'
+import { MESSAGES_SCHEMA } from './messages.ts'
+import { APPLICATION_TYPE, RELATION } from './protocol.ts'
+import { SESSIONS_SCHEMA } from './sessions.ts'
 
 /** The same statement as the social module's, so either may create the table first. */
 export const BLOCKS_STATEMENT =
@@ -40,16 +43,17 @@ export const IM_SCHEMA = [
     updated_at INTEGER NOT NULL,
     PRIMARY KEY (owner_id, conversation_id)
   )`,
+  // Friend requests sent, for the per-user limit.
+  `CREATE TABLE IF NOT EXISTS im_request_log (
+    user_id INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS im_request_log_user ON im_request_log(user_id, at)',
+  ...MESSAGES_SCHEMA,
+  ...SESSIONS_SCHEMA,
 ] as const
 
 export type Relation = (typeof RELATION)[keyof typeof RELATION]
-
-export interface ImConversationRecord {
-  conversationID: string
-  type: string
-  unreadCount: number
-  updatedAt: number
-}
 
 export interface FriendRecord {
   userID: string
@@ -64,7 +68,7 @@ export interface ApplicationRecord {
   wording: string
   source: string
   time: number
-  type: 'received' | 'sent'
+  type: (typeof APPLICATION_TYPE)[keyof typeof APPLICATION_TYPE]
 }
 
 export interface RequestFields {
@@ -76,6 +80,30 @@ export interface RequestFields {
 
 export function userExists(db: Db, id: number): boolean {
   return !!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)
+}
+
+/** A user's stored nick and avatar (complete address for `storageBase`; the stored path when it is ''). */
+export function userProfile(db: Db, id: number, storageBase: string): { userID: string; nick: string; avatar: string } | null {
+  const row = db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(id) as { nickname: string; avatar: string } | undefined
+  if (!row) return null
+  return { userID: String(id), nick: row.nickname, avatar: storageBase ? publicMedia(row.avatar, storageBase) : row.avatar }
+}
+
+/** Friend requests the user stored within the last `seconds`. */
+export function countRecentRequests(db: Db, userId: number, seconds: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM im_request_log WHERE user_id = ? AND at > ?').get(userId, nowSeconds() - seconds) as { n: number }).n
+}
+
+/** Notes one request of the user; entries older than a day go. */
+export function noteRequest(db: Db, userId: number): void {
+  const now = nowSeconds()
+  db.prepare('DELETE FROM im_request_log WHERE user_id = ? AND at <= ?').run(userId, now - 86400)
+  db.prepare('INSERT INTO im_request_log (user_id, at) VALUES (?, ?)').run(userId, now)
+}
+
+/** Removes the request from `from` to `to`; false when there was none. */
+export function deleteRequest(db: Db, from: number, to: number): boolean {
+  return db.prepare('DELETE FROM im_friend_requests WHERE from_id = ? AND to_id = ?').run(from, to).changes > 0
 }
 
 /** Who blocked whom between the two, if anyone: 'mine' when `me` blocked `other`. */
@@ -150,7 +178,7 @@ export function friendList(db: Db, me: number, storageBase: string): FriendRecor
   }))
 }
 
-export function applicationList(db: Db, me: number, storageBase: string): { applicationList: ApplicationRecord[]; unreadCount: number } {
+export function friendApplicationList(db: Db, me: number, storageBase: string): { friendApplicationList: ApplicationRecord[]; unreadCount: number } {
   const rows = db
     .prepare(
       `SELECT r.id, r.from_id, r.to_id, r.wording, r.source, r.created_at, r.is_read, u.nickname, u.avatar
@@ -168,7 +196,7 @@ export function applicationList(db: Db, me: number, storageBase: string): { appl
     avatar: string
   }[]
   let unreadCount = 0
-  const applicationList = rows.map((r): ApplicationRecord => {
+  const friendApplicationList = rows.map((r): ApplicationRecord => {
     const received = r.to_id === me
     if (received && !r.is_read) unreadCount++
     return {
@@ -178,21 +206,12 @@ export function applicationList(db: Db, me: number, storageBase: string): { appl
       wording: r.wording,
       source: r.source,
       time: r.created_at,
-      type: received ? 'received' : 'sent',
+      type: received ? APPLICATION_TYPE.received : APPLICATION_TYPE.sent,
     }
   })
-  return { applicationList, unreadCount }
+  return { friendApplicationList, unreadCount }
 }
 
 export function markApplicationsRead(db: Db, me: number): void {
   db.prepare('UPDATE im_friend_requests SET is_read = 1 WHERE to_id = ?').run(me)
-}
-
-export function conversationList(db: Db, me: number): ImConversationRecord[] {
-  const rows = db
-    .prepare(
-      'SELECT conversation_id, type, unread_count, updated_at FROM im_conversations WHERE owner_id = ? ORDER BY updated_at DESC, conversation_id',
-    )
-    .all(me) as { conversation_id: string; type: string; unread_count: number; updated_at: number }[]
-  return rows.map((r) => ({ conversationID: r.conversation_id, type: r.type, unreadCount: r.unread_count, updatedAt: r.updated_at }))
 }

@@ -94,7 +94,7 @@ export class MainScreen extends Screen<MainData> {
 
   /** Requests addressed to the user prompt, with the count the messaging service reports as unread. */
   onFriendApplications(payload: FriendApplicationList | null | undefined): void {
-    const received = (payload?.applicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
+    const received = (payload?.friendApplicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
     if (received.length === 0) return
     this.dialog.showModal({
       title: FRIEND_PROMPT.title,

@@ -228,7 +228,7 @@ describe('actions', () => {
 
   it('a check that finds no entry for the member changes nothing and sends no event', async () => {
     const { screen, events } = await open(undefined, {
-      im: (im) => (im.checkFriendResult = { successUserList: [{ userID: '43', code: 0, relation: RELATION.bothWay }], failureUserList: [] }),
+      im: (im) => (im.checkFriendResult = { successUserIDList: [{ userID: '43', code: 0, relation: RELATION.bothWay }], failureUserIDList: [] }),
     })
     expect(screen.data.isFriend).toBe(false)
     expect(events).toEqual([])

@@ -164,7 +164,7 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
       this.ctx.platform.log.warn('friend check failed', err)
       return
     }
-    const entry = (result?.successUserList ?? []).find((e) => String(e.userID) === id)
+    const entry = (result?.successUserIDList ?? []).find((e) => String(e.userID) === id)
     if (!entry) return
     const isFriend = entry.relation === RELATION.bothWay
     this.setData({ isFriend })
