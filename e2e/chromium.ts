@@ -29,10 +29,20 @@ function executable(path: string): boolean {
   }
 }
 
-export const CHROMIUM_ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-quic',
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-]
+/**
+ * Chromium's arguments. No name resolves but localhost and 127.0.0.1, except `hostAlias`, which is
+ * mapped to the loopback address: the app then runs on an http origin that is not localhost, as on a
+ * phone on the LAN (no secure context there).
+ */
+export function chromiumArgs(hostAlias?: string): string[] {
+  const alias = hostAlias ? `MAP ${hostAlias} 127.0.0.1 , ` : ''
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--allow-loopback-in-peer-connection',
+    '--disable-quic',
+    `--host-resolver-rules=${alias}MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1`,
+  ]
+}
+
+export const CHROMIUM_ARGS = chromiumArgs()

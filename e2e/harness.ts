@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { issueToken } from '../stack/src/backend/auth.ts'
 import { startStack, type StartOptions } from '../stack/src/index.ts'
 import type { Stack } from '../stack/src/types.ts'
-import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+import { chromiumArgs, findChromium } from './chromium.ts'
 
 export const REPO = new URL('..', import.meta.url).pathname
 export const SHOTS = join(REPO, 'e2e', 'shots')
@@ -40,7 +40,12 @@ export interface Journey {
   close(): Promise<void>
 }
 
-export async function startJourney(opts: StartOptions = {}): Promise<Journey> {
+export interface BrowserOptions {
+  /** A host name that the browser maps to 127.0.0.1; the phones open the app under it (a LAN-like http origin). */
+  hostAlias?: string
+}
+
+export async function startJourney(opts: StartOptions = {}, browserOpts: BrowserOptions = {}): Promise<Journey> {
   const dist = join(REPO, 'app', 'dist')
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first (npm run test:e2e does).')
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'))
@@ -57,13 +62,13 @@ export async function startJourney(opts: StartOptions = {}): Promise<Journey> {
   })
   let browser: Browser
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(browserOpts.hostAlias) })
   } catch (err) {
     await stack.close()
     rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
-  const url = stack.urls.api
+  const url = browserOpts.hostAlias ? stack.urls.api.replace(/\/\/[^/:]+/, `//${browserOpts.hostAlias}`) : stack.urls.api
   const contexts: BrowserContext[] = []
 
   async function phone(opts: PhoneOptions = {}): Promise<Phone> {

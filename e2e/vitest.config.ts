@@ -13,5 +13,8 @@ export default defineConfig({
     // A journey that fails is run once more; one that fails twice fails the run. Machines are shared and noisy.
     retry: 1,
     fileParallelism: true,
+    // The summary for CI (.ci/run reads it after `npm test`), beside the usual report.
+    reporters: ['default', 'json'],
+    outputFile: { json: '.tmp/e2e.json' },
   },
 })

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { ActionSheet, Swipe, SwipeItem } from 'vant'
 import './app/vant-styles'
-import AppShell from './app/AppShell.vue'
+import AppShell from './app/app-shell.vue'
 import { PageHost } from './app/pages'
 import { KNOWN_ROUTES, ROUTES } from './app/routes'
 import { loadScreen } from './app/screens'

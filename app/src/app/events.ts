@@ -1,14 +1,22 @@
-// App-wide events on the event bus.
+// App-wide events on the event bus: the keys are ours, the values are the system's own names.
 export const EVENTS = {
   isSDKReady: 'isSDKReady',
   setTabBarBadge: 'setTabBarBadge',
   refreshUser: 'refreshUser',
-  refreshCircel: 'refreshCircel',
+  refreshCircle: 'refreshCircel',
   videoPlayerHandler: 'videoPlayerHandler',
-  firendStatus: 'firendStatus',
+  friendStatus: 'firendStatus',
 } as const
+
+export type EventName = (typeof EVENTS)[keyof typeof EVENTS]
 
 export interface SetTabBarBadgePayload {
   index?: number
   count?: number
+}
+
+/** `friendStatus`: the member profile's latest friendship check of a user. */
+export interface FriendStatusPayload {
+  id: string
+  isFriend: boolean
 }

@@ -71,6 +71,21 @@ export class PageHost {
         this.open(change.entry)
         break
     }
+    this.markDrawn()
+  }
+
+  /** Whether the page at `index` is drawn: the top one, or the one right under a pop-up screen. */
+  isDrawn(index: number): boolean {
+    const list = this.pages
+    if (index === list.length - 1) return true
+    return index === list.length - 2 && !!list[index + 1]?.info.transparent
+  }
+
+  private markDrawn(): void {
+    this.pages.forEach((page, i) => {
+      const drawn = this.isDrawn(i)
+      if (page.screen.drawn.value !== drawn) page.screen.drawn.value = drawn
+    })
   }
 
   private open(entry: NavEntry): void {
@@ -92,6 +107,9 @@ export class PageHost {
       if (i < 0) continue
       const [page] = this.pages.splice(i, 1)
       this.guard(() => page!.screen.onUnload())
+      // What the screen subscribed to goes with it, so a closed screen hears nothing.
+      page!.screen.drawn.value = false
+      this.guard(() => page!.screen.dispose())
     }
   }
 

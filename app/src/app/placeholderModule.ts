@@ -1,2 +1,2 @@
 export { PlaceholderScreen as Screen } from './placeholder'
-export { default as View } from './Placeholder.vue'
+export { default as View } from './placeholder.vue'

@@ -57,6 +57,8 @@ export const ROUTES = {
 } as const
 
 export type RouteName = keyof typeof ROUTES
+/** A route as written when navigating ("/pages/…"): only the constants above. */
+export type RoutePath = (typeof ROUTES)[RouteName]
 
 const R = ROUTES
 export const ROUTE_TABLE: readonly RouteInfo[] = [

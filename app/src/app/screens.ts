@@ -1,21 +1,33 @@
 import type { ScreenModule, ScreenRegistry } from './pages'
+import { ROUTES, type RoutePath } from './routes'
 import * as mainScreen from '../pages/main'
 
-// Each route's screen class and view, loaded when the route is first entered.
-const LOADERS: Record<string, () => Promise<ScreenModule>> = {
-  'pages/main/main': async () => mainScreen,
-  'pages/mine/FocusPage': () => import('../pages/mine/FocusPage'),
-  'pages/mine/FansPage': () => import('../pages/mine/FansPage'),
-  'pages/mine/BlackListPage': () => import('../pages/mine/BlackListPage'),
-  'pages/chat/ReportUserPage': () => import('../pages/chat/ReportUserPage'),
-  'pages/chat/MemberInfoPage': () => import('../pages/chat/MemberInfoPage'),
-  'pages/login/loginPage': () => import('../pages/login/loginPage'),
-  'pages/login/regsiter': () => import('../pages/login/regsiter'),
-  'pages/login/forget': () => import('../pages/login/forget'),
-  'pages/mine/UploadInfoPage': () => import('../pages/mine/UploadInfoPage'),
-  'pages/update/app-update': () => import('../pages/update'),
+/** Each route's screen class and view, loaded when the route is first entered. */
+export type ScreenLoaders = Partial<Record<RoutePath, () => Promise<ScreenModule>>>
+
+// Keyed by the route constants: a key that is not a route of the table does not compile.
+export const LOADERS: ScreenLoaders = {
+  [ROUTES.main]: async () => mainScreen,
+  [ROUTES.focus]: () => import('../pages/mine/FocusPage'),
+  [ROUTES.fans]: () => import('../pages/mine/FansPage'),
+  [ROUTES.blackList]: () => import('../pages/mine/BlackListPage'),
+  [ROUTES.reportUser]: () => import('../pages/chat/ReportUserPage'),
+  [ROUTES.memberInfo]: () => import('../pages/chat/MemberInfoPage'),
+  [ROUTES.login]: () => import('../pages/login/loginPage'),
+  [ROUTES.register]: () => import('../pages/login/regsiter'),
+  [ROUTES.forget]: () => import('../pages/login/forget'),
+  [ROUTES.uploadInfo]: () => import('../pages/mine/UploadInfoPage'),
+  [ROUTES.appUpdate]: () => import('../pages/update'),
 }
 
 const placeholder = () => import('./placeholderModule')
 
-export const loadScreen: ScreenRegistry = (route) => (LOADERS[route] ?? placeholder)()
+/** The registry over a table of loaders; a route without a screen yet shows its title. */
+export function registryOf(loaders: ScreenLoaders): ScreenRegistry {
+  return (route) => {
+    const path = ('/' + route.replace(/^\/+/, '')) as RoutePath
+    return (loaders[path] ?? placeholder)()
+  }
+}
+
+export const loadScreen: ScreenRegistry = registryOf(LOADERS)

@@ -11,7 +11,10 @@ export interface TabProps {
   pageOnShow: boolean
 }
 
-/** A tab of the main screen: a state class whose show handler follows its two visibility flags. */
+/**
+ * A tab of the main screen: a state class whose show handler follows its two visibility flags. The
+ * main screen owns its tabs: they are disposed with it.
+ */
 export abstract class TabComponent<D extends object> extends State<D> {
   readonly props: TabProps = reactive({ screenY: 0, showToUser: false, pageOnShow: false })
   private started = false
@@ -22,19 +25,23 @@ export abstract class TabComponent<D extends object> extends State<D> {
 
   /** Called once by the host after creation: from then on either flag turning true shows the tab. */
   start(): void {
-    if (this.started) return
+    if (this.started || this.disposed) return
     this.started = true
     this.created()
     for (const flag of ['showToUser', 'pageOnShow'] as const) {
-      watch(
-        () => this.props[flag],
-        (on) => (on ? this.pageShow() : this.pageHide()),
-        { immediate: true },
+      this.track(
+        watch(
+          () => this.props[flag],
+          (on) => (on ? this.pageShow() : this.pageHide()),
+          { immediate: true },
+        ),
       )
     }
-    watch(
-      () => this.props.screenY,
-      (y) => this.screenYChanged(y),
+    this.track(
+      watch(
+        () => this.props.screenY,
+        (y) => this.screenYChanged(y),
+      ),
     )
   }
 
@@ -42,7 +49,7 @@ export abstract class TabComponent<D extends object> extends State<D> {
     Object.assign(this.props, patch)
   }
 
-  /** Runs once when the tab is created, before its first show. */
+  /** Runs once when the tab is created, before its first show: subscribe here with `listen`. */
   protected created(): void {}
   pageShow(): void {}
   pageHide(): void {}

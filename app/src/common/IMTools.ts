@@ -11,9 +11,11 @@ import { objectKey, UPLOAD_POLICY_PATH } from './ImageKits'
 import type { Net } from './net'
 import { isOk } from './records'
 import type { Store } from './storage'
+import { requestUserSign, USER_SIGN_PATH } from './user-sign'
+import { WORDS } from './words'
 
 export const IM_API = {
-  userSign: '/api/Chat/userSign',
+  userSign: USER_SIGN_PATH,
   uploadPolicy: UPLOAD_POLICY_PATH,
 } as const
 
@@ -24,9 +26,9 @@ const UPLOAD_REFUSED = '本地上传失败'
 
 export const IM_TEXT = {
   loginOk: '登录成功',
-  kickedTitle: '提示',
+  kickedTitle: WORDS.tip,
   kickedContent: '您账号在其他设备登录,请重新登录',
-  kickedCancel: '取消',
+  kickedCancel: WORDS.cancel,
   kickedConfirm: '登录',
 } as const
 
@@ -189,19 +191,9 @@ export function createImTools({ platform, net, store, app, random }: ImToolsDeps
 
     async loginAtLaunch() {
       if (!store.token()) return
-      let res
-      try {
-        res = await net.post<string>(IM_API.userSign)
-      } catch (failure) {
-        log.warn('messaging signature request failed', failure)
-        return
-      }
-      if (!isOk(res)) {
-        store.setToken('')
-        ui.toast(res.msg)
-        return
-      }
-      const result = await TUIIMLogin(String(res.data ?? ''), String(store.uid()))
+      const sign = await requestUserSign(net, store)
+      if (sign === null) return
+      const result = await TUIIMLogin(sign, String(store.uid()))
       log.info('messaging login at launch', result.code, result.msg)
     },
   }

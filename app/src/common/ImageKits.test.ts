@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpFailure } from '../platform/http'
 import { flush } from '../platform/fake'
 import { MEDIA_NO_PERMISSION, MediaError } from '../platform/media'
-import { createTestContext, TEST_CONFIG } from '../test-support/context'
+import { createTestContext, loginAgain, LOGGED_OUT, TEST_CONFIG } from '../test-support/context'
 import {
   createImageKits,
   dateFolder,
@@ -263,5 +263,26 @@ describe('the shared service', () => {
   it('is on the context with the configured storage address', async () => {
     const { ctx } = await createTestContext()
     expect(ctx.imageKits.uploadImageUrl).toBe(TEST_CONFIG.uploadImageUrl)
+  })
+})
+
+describe('after a logged-out answer and a new login', () => {
+  it('a refused policy request leaves no "加载中" over the login screen, shows nothing, and the next upload works', async () => {
+    const t = await setup()
+    const { kits, platform } = t
+    platform.http.on('/api/upload/policy', () => LOGGED_OUT)
+    const path = platform.media.addFile('me.jpg')
+    expect(await kits.uploadSingleOss(path)).toBeNull()
+    await flush()
+    expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
+    expect(platform.ui.loading).toBeNull()
+    expect(platform.ui.loadingLog).toEqual(['加载中', null])
+    expect(platform.ui.toasts).toEqual([])
+    expect(platform.http.uploads).toEqual([])
+    await loginAgain(t, '/pages/main/main')
+    platform.http.on('/api/upload/policy', { code: 1, msg: 'ok', data: POLICY })
+    expect(await kits.uploadSingleOss(path)).not.toBeNull()
+    expect(platform.http.uploads).toHaveLength(1)
+    expect(platform.ui.loading).toBeNull()
   })
 })

@@ -13,8 +13,8 @@ import type { Platform } from '../platform'
 import { NETWORK_TIMEOUT_MS } from '../platform/http'
 import { fileNameOf, MEDIA_NO_PERMISSION, MediaError, type MediaSource } from '../platform/media'
 import type { Net } from './net'
-import { isOk } from './records'
 import type { Store } from './storage'
+import { showToast } from './toast'
 import type { Tools } from './tools'
 
 export const IMAGE_KITS_TEXT = {
@@ -129,20 +129,17 @@ export function createImageKits(deps: ImageKitsDeps) {
     const token = store.token()
     const now = clock.now()
     if (cached && cached.token === token && now - cached.at < POLICY_CACHE_MS) return cached.policy
-    try {
-      const res = await net.post<UploadPolicy>(UPLOAD_POLICY_PATH)
-      const data = res.data
-      if (!isOk(res) || !data || !data.policy || !data.signature) {
-        ui.toast(res.msg || IMAGE_KITS_TEXT.uploadFailed)
-        return null
-      }
-      const policy = { OSSAccessKeyId: String(data.OSSAccessKeyId), policy: String(data.policy), signature: String(data.signature), dir: policyDir(data.dir) }
-      cached = { token, at: now, policy }
-      return policy
-    } catch (failure) {
-      ui.toast(failure)
+    // A refusal or failure is toasted by the call; an abandoned call (the login screen opens) shows nothing.
+    const res = await net.call<UploadPolicy>(UPLOAD_POLICY_PATH, {}, { toastRefusal: false })
+    if (res.kind === 'failed' || res.kind === 'abandoned') return null
+    const data = res.ok ? res.data : null
+    if (!data || !data.policy || !data.signature) {
+      showToast(ui, res.msg || IMAGE_KITS_TEXT.uploadFailed)
       return null
     }
+    const policy = { OSSAccessKeyId: String(data.OSSAccessKeyId), policy: String(data.policy), signature: String(data.signature), dir: policyDir(data.dir) }
+    cached = { token, at: now, policy }
+    return policy
   }
 
   /** Album or camera, as the user chooses; null when the sheet is dismissed. */
@@ -193,7 +190,7 @@ export function createImageKits(deps: ImageKitsDeps) {
       ui.hideLoading()
     }
     // The policy's own refusal has shown its notice already.
-    if (!ok && !refused) ui.toast(IMAGE_KITS_TEXT.uploadFailed)
+    if (!ok && !refused) showToast(ui, IMAGE_KITS_TEXT.uploadFailed)
     return ok ? { url: base + '/' + key } : null
   }
 
@@ -211,7 +208,7 @@ export function createImageKits(deps: ImageKitsDeps) {
         return pickFailed(err)
       }
       if (paths.length + chosen > max) {
-        ui.toast(IMAGE_KITS_TEXT.tooMany(max))
+        showToast(ui, IMAGE_KITS_TEXT.tooMany(max))
         return null
       }
       return paths

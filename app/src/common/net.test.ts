@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { HttpFailure } from '../platform/http'
 import { flush } from '../platform/fake'
 import { createTestContext } from '../test-support/context'
+import { Abandoned } from './net'
 
 type Outcome = { settled: 'resolved'; value: unknown } | { settled: 'rejected'; value: unknown } | { settled: 'pending' }
+
+/** A logged-out answer ends the call with the abandoned marker, which callers show nothing for. */
+const ABANDONED = { settled: 'rejected', value: expect.any(Abandoned) }
 
 async function outcome(p: Promise<unknown>): Promise<Outcome> {
   let out: Outcome = { settled: 'pending' }
@@ -19,11 +23,14 @@ describe('net.post status rules', () => {
   const envelope = { code: 0, msg: '余额不足', data: null }
   it.each([
     ['200, code 0, no status', 200, envelope, { settled: 'resolved', value: envelope }, false],
-    ['200, status "401"', 200, { code: 0, msg: '', status: '401' }, { settled: 'pending' }, true],
-    ['200, status "-2"', 200, { code: 0, msg: '', status: '-2' }, { settled: 'pending' }, true],
+    ['200, status "401"', 200, { code: 0, msg: '', status: '401' }, ABANDONED, true],
+    ['200, status "-2"', 200, { code: 0, msg: '', status: '-2' }, ABANDONED, true],
     ['200, numeric status 401 is not logged out', 200, { code: 0, msg: 'x', status: 401 }, { settled: 'resolved', value: { code: 0, msg: 'x', status: 401 } }, false],
     ['200, status "500"', 200, { code: 1, status: '500' }, { settled: 'rejected', value: '网络错误：500' }, false],
-    ['HTTP 401', 401, { code: 0 }, { settled: 'pending' }, true],
+    ['HTTP 401', 401, { code: 0 }, ABANDONED, true],
+    ['200 with a body that is not JSON', 200, '<html>gateway</html>', { settled: 'rejected', value: '网络错误：200' }, false],
+    ['200 with an empty body', 200, '', { settled: 'rejected', value: '网络错误：200' }, false],
+    ['200 with a JSON list', 200, [1, 2], { settled: 'rejected', value: '网络错误：200' }, false],
     ['HTTP 500', 500, {}, { settled: 'rejected', value: '网络错误：500' }, false],
     ['HTTP 404', 404, '', { settled: 'rejected', value: '网络错误：404' }, false],
     ['HTTP 502', 502, '', { settled: 'rejected', value: '网络错误：502' }, false],
@@ -57,7 +64,7 @@ describe('net.post status rules', () => {
     await platform.nav.push('/pages/login/loginPage')
     platform.nav.calls.length = 0
     platform.http.on('/api/x', () => ({ statusCode: 401, data: {} }))
-    expect(await outcome(ctx.net.post('/api/x'))).toEqual({ settled: 'pending' })
+    expect(await outcome(ctx.net.post('/api/x'))).toEqual(ABANDONED)
     expect(platform.nav.pushes()).toEqual([])
   })
 
@@ -83,7 +90,7 @@ describe('net.post status rules', () => {
     // The address bar asked for the login screen at start; its screen is still loading.
     const opening = platform.nav.push('/pages/login/loginPage')
     platform.http.on('/api/x', () => ({ statusCode: 401, data: {} }))
-    expect(await outcome(ctx.net.post('/api/x'))).toEqual({ settled: 'pending' })
+    expect(await outcome(ctx.net.post('/api/x'))).toEqual(ABANDONED)
     release()
     await opening
     expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
@@ -124,5 +131,49 @@ describe('net.post request', () => {
     platform.http.on('/api/x', { code: 1, msg: '' })
     await ctx.net.post('/api/x', {}, text)
     expect(platform.ui.loadingLog).toEqual(log)
+  })
+})
+
+describe('net.call: the caller convention', () => {
+  it.each([
+    ['code 1 gives the data, no toast', () => ({ statusCode: 200, data: { code: '1', msg: 'ok', data: { n: 1 } } }), { ok: true, kind: 'ok', data: { n: 1 }, msg: 'ok' }, []],
+    ['another code toasts msg', () => ({ statusCode: 200, data: { code: 0, msg: '余额不足' } }), { ok: false, kind: 'refused', msg: '余额不足' }, ['余额不足']],
+    ['a transport failure toasts its text', () => new HttpFailure('网络连接失败，请检查网络'), { ok: false, kind: 'failed' }, ['网络连接失败，请检查网络']],
+    ['an HTTP error toasts "网络错误：" and the status', () => ({ statusCode: 502, data: '' }), { ok: false, kind: 'failed', failure: '网络错误：502' }, ['网络错误：502']],
+    ['a logged-out answer shows nothing and opens the login screen', () => ({ statusCode: 401, data: {} }), { ok: false, kind: 'abandoned' }, []],
+  ])('%s', async (_name, reply, result, toasts) => {
+    const { ctx, platform } = await createTestContext({ withMain: true })
+    platform.http.on('/api/x', reply)
+    expect(await ctx.net.call('/api/x', { a: 1 }, { loading: '加载中' })).toMatchObject(result)
+    expect(platform.ui.toasts).toEqual(toasts)
+    expect(platform.ui.loading).toBeNull()
+  })
+
+  it('toasts can be turned off for refusals and failures; failures are still logged', async () => {
+    const { ctx, platform } = await createTestContext()
+    platform.http.on('/api/r', { code: 0, msg: 'no' })
+    platform.http.on('/api/f', () => new HttpFailure('x'))
+    expect((await ctx.net.call('/api/r', {}, { toastRefusal: false })).kind).toBe('refused')
+    expect((await ctx.net.call('/api/f', {}, { toastFailure: false })).kind).toBe('failed')
+    expect(platform.ui.toasts).toEqual([])
+    expect(platform.log.lines.some((l) => l.args[0] === 'call failed')).toBe(true)
+  })
+
+  it('a busy flag released in finally is free again after a logged-out answer', async () => {
+    const { ctx, platform } = await createTestContext({ withMain: true })
+    platform.http.on('/api/x', () => ({ statusCode: 401, data: {} }))
+    let busy = false
+    const tap = async () => {
+      if (busy) return
+      busy = true
+      try {
+        await ctx.net.call('/api/x')
+      } finally {
+        busy = false
+      }
+    }
+    await tap()
+    expect(busy).toBe(false)
+    expect(platform.ui.toasts).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 import type { StoragePort } from '../platform/storage'
 import type { UserRecord } from './records'
+import { KEPT_THROUGH_CLEARING } from './young'
 
 // The keys kept in local storage; each is written and read only through this module.
 export const KEYS = {
@@ -46,6 +47,14 @@ export function createStore(storage: StoragePort) {
     setImKitMarker: () => storage.set(KEYS.imKitMarker, true),
     get: (key: string): unknown => storage.get(key),
     set: (key: string, value: unknown) => storage.set(key, value),
-    clear: () => storage.clear(),
+    /**
+     * Clears the account's records: every key but the teen-mode switch and its password hash, which
+     * a parent set for the phone and which another login must not lift.
+     */
+    clear: () => {
+      const kept = KEPT_THROUGH_CLEARING.map((key) => [key, storage.get(key)] as const).filter(([, v]) => v !== undefined && v !== null && v !== '')
+      storage.clear()
+      for (const [key, value] of kept) storage.set(key, value)
+    },
   }
 }

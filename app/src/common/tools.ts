@@ -1,7 +1,8 @@
 import type { Platform } from '../platform'
 import { ROUTES } from '../app/routes'
 import type { Net } from './net'
-import { isOk } from './records'
+import { showToast } from './toast'
+import { WORDS } from './words'
 
 export const TOOLS_TEXT = {
   justNow: '刚刚',
@@ -13,9 +14,12 @@ export const TOOLS_TEXT = {
   minutesAgo: '分钟前',
   authTitle: '温馨提示',
   authContent: '还没有该权限，立即去设置开启？',
-  authCancel: '取消',
+  authCancel: WORDS.cancel,
   authConfirm: '去设置',
 } as const
+
+/** The greeting the backend records before a chat opens. */
+export const ACCOST_PATH = '/api/chat_user/accost'
 
 const EDU_NAMES: Record<string, string> = {
   '1': '高中/中专以下',
@@ -99,8 +103,9 @@ export function createTools(platform: Pick<Platform, 'ui' | 'nav' | 'clock' | 'd
   const { ui, nav, clock, device, system, log } = platform
 
   const tools = {
+    /** A toast without icon; an abandoned call's marker shows nothing. */
     showToast(message: unknown): void {
-      ui.toast(message)
+      showToast(ui, message)
     },
     goNext(route: string): void {
       nav.push(route).catch((err) => log.warn('goNext', route, err))
@@ -111,7 +116,7 @@ export function createTools(platform: Pick<Platform, 'ui' | 'nav' | 'clock' | 'd
       })
     },
     goBackLater(count = 1, text = ''): void {
-      if (text) ui.toast(text)
+      if (text) showToast(ui, text)
       clock.setTimeout(() => {
         nav.back(count).catch(() => {})
       }, 500)
@@ -126,13 +131,8 @@ export function createTools(platform: Pick<Platform, 'ui' | 'nav' | 'clock' | 'd
     /** Greets the peer through the backend; only an accepted greeting opens the chat. */
     async toChat(conversationID: string): Promise<void> {
       const peer = String(conversationID).replace('C2C', '')
-      try {
-        const res = await net.post('/api/chat_user/accost', { to_user_id: peer })
-        if (isOk(res)) tools.goNext(`${ROUTES.c2cChat}?conversationID=${conversationID}`)
-        else ui.toast(res.msg)
-      } catch (failure) {
-        ui.toast(failure)
-      }
+      const res = await net.call(ACCOST_PATH, { to_user_id: peer })
+      if (res.ok) tools.goNext(`${ROUTES.c2cChat}?conversationID=${conversationID}`)
     },
     getEduName,
     getDateDiff: (time: number) => getDateDiff(time, clock.now()),

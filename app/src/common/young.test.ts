@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../platform/fake'
+import { createStore } from './storage'
 import { createYoung, YOUNG_KEYS } from './young'
 
 function setup() {
@@ -25,6 +26,7 @@ describe('showYoungView: at most once per local calendar day, only while teen mo
     for (const t of earlier) {
       platform.clock.set(t)
       expect(young.showYoungView()).toBe(1)
+      young.markYoungViewShown()
     }
     platform.clock.set(now)
     expect(young.showYoungView()).toBe(expected)
@@ -97,5 +99,54 @@ describe('teen-mode password', () => {
     const { platform, young } = setup()
     platform.storage.set(YOUNG_KEYS.pwdHash, stored)
     expect(await young.matchesYoungPwd('Qx-teen-PASS')).toBe(false)
+  })
+})
+
+describe('the prompt day is spent only while the prompt is shown', () => {
+  it('a day marked and given back (the prompt was covered before an answer) asks again the same day', () => {
+    const { platform, young } = setup()
+    platform.clock.set(at(2026, 3, 1))
+    expect(young.showYoungView()).toBe(1)
+    young.markYoungViewShown()
+    expect(young.showYoungView()).toBe(0)
+    young.unmarkYoungViewShown()
+    expect(young.showYoungView()).toBe(1)
+    expect(platform.storage.map.has(YOUNG_KEYS.promptDay)).toBe(false)
+  })
+
+  it('an answered prompt keeps the day spent, and an earlier day given back is restored as it was', () => {
+    const { platform, young } = setup()
+    platform.clock.set(at(2026, 3, 1))
+    young.markYoungViewShown()
+    young.youngViewAnswered()
+    young.unmarkYoungViewShown()
+    expect(young.showYoungView()).toBe(0)
+    platform.clock.set(at(2026, 3, 2))
+    young.markYoungViewShown()
+    young.unmarkYoungViewShown()
+    expect(platform.storage.get(YOUNG_KEYS.promptDay)).toBe('2026-03-01')
+  })
+})
+
+describe('clearing the account keeps the parent\'s lock', () => {
+  it('the teen-mode switch and its password hash stay; the account\'s records go', async () => {
+    const platform = createFakePlatform([])
+    const young = createYoung(platform)
+    const store = createStore(platform.storage)
+    await young.setYoungPwd('Qx-teen-PASS')
+    young.setYoung(1)
+    store.setToken('TOK')
+    store.setUid(7)
+    store.setUser({ id: 7 } as never)
+    store.clear()
+    expect([store.token(), store.uid(), store.user()]).toEqual(['', '', ''])
+    expect(young.isYoung()).toBe(true)
+    expect(await young.matchesYoungPwd('Qx-teen-PASS')).toBe(true)
+  })
+
+  it('with teen mode never set, clearing leaves nothing behind', () => {
+    const platform = createFakePlatform([])
+    createStore(platform.storage).clear()
+    expect(platform.storage.map.size).toBe(0)
   })
 })

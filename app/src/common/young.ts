@@ -2,8 +2,13 @@
 // storage.
 //
 // When the start prompt shows: `showYoungView` answers 1 at most once per calendar day (the phone's
-// local date), and only while teen mode is off; answering 1 marks the day as asked. With teen mode on
-// it always answers 0 — there is nothing to offer.
+// local date), and only while teen mode is off. With teen mode on it always answers 0 — there is
+// nothing to offer. The day is spent only while the prompt is really in front of the user
+// (`markYoungViewShown`), not while it waits under another screen (`unmarkYoungViewShown` gives the
+// day back when it is covered before an answer).
+//
+// The switch and the password hash are a parent's lock, not the account's: clearing the account's
+// records (logged in elsewhere, logout, cancellation) keeps them (see KEPT_THROUGH_CLEARING).
 //
 // The password is the user's secret, so its text is never stored: only a PBKDF2-SHA-256 hash with a
 // random salt. Hence the store answers "is a password set" and "does this text match" instead of
@@ -29,6 +34,9 @@ export interface PasswordHash {
   /** Hex. */
   hash: string
 }
+
+/** Keys that clearing the account's records leaves in place: the teen-mode switch and its password hash. */
+export const KEPT_THROUGH_CLEARING: readonly string[] = [YOUNG_KEYS.mode, YOUNG_KEYS.pwdHash]
 
 const ITERATIONS = 310000
 const SALT_BYTES = 16
@@ -67,15 +75,37 @@ export function createYoung(platform: Pick<Platform, 'storage' | 'clock' | 'cryp
   const { storage, clock, crypto } = platform
 
   const today = () => timestampToDate(clock.now())
+  /** The prompt day as it was before the shown prompt spent today; null once answered. */
+  let dayBefore: { value: unknown } | null = null
 
   const young = {
     /** 1 when the start prompt is to be shown now (the rule is at the top of this module). */
     showYoungView(): 0 | 1 {
       if (young.isYoung()) return 0
+      return storage.get(YOUNG_KEYS.promptDay) === today() ? 0 : 1
+    },
+
+    /** The start prompt is in front of the user: today is spent. */
+    markYoungViewShown(): void {
       const day = today()
-      if (storage.get(YOUNG_KEYS.promptDay) === day) return 0
+      const before = storage.get(YOUNG_KEYS.promptDay)
+      if (before === day) return
+      dayBefore = { value: before }
       storage.set(YOUNG_KEYS.promptDay, day)
-      return 1
+    },
+
+    /** The prompt was covered before the user answered it: the day it spent is given back. */
+    unmarkYoungViewShown(): void {
+      if (!dayBefore) return
+      const { value } = dayBefore
+      dayBefore = null
+      if (value === undefined || value === null || value === '') storage.remove(YOUNG_KEYS.promptDay)
+      else storage.set(YOUNG_KEYS.promptDay, value)
+    },
+
+    /** The user answered the prompt: the day stays spent. */
+    youngViewAnswered(): void {
+      dayBefore = null
     },
 
     isYoung(): boolean {

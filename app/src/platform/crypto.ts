@@ -1,5 +1,9 @@
 // Key derivation for secrets of the user that the phone keeps (the teen-mode password): only a salted,
-// slow hash is ever stored, never the text.
+// slow hash is ever stored, never the text. PBKDF2 comes from a maintained library rather than the
+// browser's Web Crypto, whose `subtle` part exists only on secure origins (https, localhost): a phone
+// on the LAN opening the app over plain http has none.
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js'
+import { sha256 } from '@noble/hashes/sha2.js'
 
 export interface CryptoPort {
   /** Cryptographically random bytes (salts). */
@@ -8,22 +12,19 @@ export interface CryptoPort {
   pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>
 }
 
-/** The implementation over a Web Crypto object (the browser's, or Node's globalThis.crypto). */
-export function subtleCrypto(source: Crypto = globalThis.crypto): CryptoPort {
+/** PBKDF2-HMAC-SHA-256 of the UTF-8 text; yields to the event loop while it works. */
+export function pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  return pbkdf2Async(sha256, new TextEncoder().encode(text), salt, { c: iterations, dkLen: length })
+}
+
+/** The implementation over a source of random values (`getRandomValues` works on every origin). */
+export function libraryCrypto(source: Pick<Crypto, 'getRandomValues'> = globalThis.crypto): CryptoPort {
   return {
     randomBytes(length) {
       const out = new Uint8Array(length)
       source.getRandomValues(out)
       return out
     },
-    async pbkdf2Sha256(text, salt, iterations, length) {
-      const key = await source.subtle.importKey('raw', new TextEncoder().encode(text), 'PBKDF2', false, ['deriveBits'])
-      const bits = await source.subtle.deriveBits(
-        { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
-        key,
-        length * 8,
-      )
-      return new Uint8Array(bits)
-    },
+    pbkdf2Sha256,
   }
 }

@@ -1,3 +1,4 @@
+import { expect } from 'vitest'
 import type { AppConfig } from '../config'
 import { buildContext } from '../app/services'
 import { KNOWN_ROUTES } from '../app/routes'
@@ -29,4 +30,19 @@ export async function createTestContext(options: { withMain?: boolean } = {}): P
   if (options.withMain) await platform.nav.relaunch('/pages/main/main')
   platform.nav.calls.length = 0
   return { ctx, platform }
+}
+
+/** A logged-out answer, as the backend gives it for a missing or expired token. */
+export const LOGGED_OUT = { statusCode: 401, data: { code: 0, msg: '请先登录' } }
+
+/**
+ * What a new login does to the navigation once the login screen opened over `route`: a new token is
+ * stored and the login screen goes back.
+ */
+export async function loginAgain(t: TestContext, route: string): Promise<void> {
+  const { platform, ctx } = t
+  expect(platform.nav.entries().at(-1)?.route).toBe('pages/login/loginPage')
+  ctx.store.setToken('NEW-TOKEN')
+  await platform.nav.back(1)
+  expect(platform.nav.entries().at(-1)?.route).toBe(route.replace(/^\//, '').split('?')[0])
 }

@@ -14,6 +14,14 @@ import { RegisterScreen } from '../../src/pages/login/regsiter/register'
 import { UploadInfoScreen } from '../../src/pages/mine/UploadInfoPage/upload-info'
 import { TEST_CONFIG } from '../../src/test-support/context'
 
+/** Types into the form; `agree` checks (or unchecks) the agreement box. */
+function fill<S extends LoginScreen | RegisterScreen>(screen: S, patch: Partial<S['data']> & { agree?: boolean }): void {
+  const { agree, ...fields } = patch
+  ;(screen as { setData(p: object): void }).setData(fields)
+  if (agree !== undefined) screen.agreement.setData({ agree })
+}
+
+
 // A 1x1 PNG.
 const PNG = Uint8Array.from(
   Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
@@ -61,12 +69,12 @@ describe('accounts against the stack', () => {
     const reg = new RegisterScreen(a.ctx)
     reg.onLoad({})
     reg.setData({ account: MOBILE })
-    await reg.sendCode()
+    await reg.sms.send()
     expect(a.platform.ui.toasts).toEqual([])
-    expect(reg.data.verifications).toBe(true)
+    expect(reg.sms.data.verifications).toBe(true)
     const code = latestCode(stack, MOBILE, 'register')
     expect(code).toMatch(/^\d+$/)
-    reg.setData({ code: code!, password: PASSWORD, password1: PASSWORD, agree: true })
+    fill(reg, { code: code!, password: PASSWORD, password1: PASSWORD, agree: true })
     await reg.register()
     expect(a.platform.ui.toasts).toEqual([])
     expect(a.ctx.store.token()).not.toBe('')
@@ -80,12 +88,12 @@ describe('accounts against the stack', () => {
     const info = new UploadInfoScreen(a.ctx)
     await info.onLoad()
     expect(a.platform.ui.toasts).toEqual([])
-    expect((info.data.params['身高'] as number[]).length).toBe(77)
+    expect((info.profile.data.params['身高'] as number[]).length).toBe(77)
     a.platform.ui.sheetAnswers = [0]
     a.platform.media.imagePicks = [[a.platform.media.addFile('IMG_0001.PNG', PNG, 'image/png')]]
-    await info.chooseAvatar()
+    await info.profile.chooseAvatar()
     expect(a.platform.ui.toasts).toEqual([])
-    const avatar = info.data.form.avatar
+    const avatar = info.profile.data.form.avatar
     expect(avatar).toMatch(new RegExp(`^${stack.urls.storage}/uploads/${a.ctx.store.uid()}/\\d{8}/\\d{17}\\.PNG$`))
     const served = await fetch(avatar)
     expect(served.status).toBe(200)
@@ -93,14 +101,14 @@ describe('accounts against the stack', () => {
 
     // The eight choices, then the app.
     const choose = (group: string, index = 0) => {
-      info.openPicker(group)
-      info.choose(group, index)
+      info.profile.openPicker(group)
+      info.profile.choose(group, index)
     }
-    info.setForm({ birthday: '1999-09-09', nickname: '新用户' })
+    info.profile.setForm({ birthday: '1999-09-09', nickname: '新用户' })
     choose('身高', 30)
     choose('体重', 20)
     choose('学历', 2)
-    info.chooseRegion([
+    info.profile.chooseRegion([
       { id: '110000', level: 1, name: '北京市', pid: '0' },
       { id: '110100', level: 2, name: '北京市', pid: '110000' },
       { id: '110105', level: 3, name: '朝阳区', pid: '110100' },
@@ -120,7 +128,7 @@ describe('accounts against the stack', () => {
     const b = await phone()
     const login = new LoginScreen(b.ctx)
     login.onLoad()
-    login.setData({ account: MOBILE, password: PASSWORD, agree: true })
+    fill(login, { account: MOBILE, password: PASSWORD, agree: true })
     await login.login()
     expect(b.platform.ui.toasts).toEqual([])
     expect(b.im.map((c) => c.userID)).toEqual([String(b.ctx.store.uid())])
@@ -131,8 +139,8 @@ describe('accounts against the stack', () => {
     stack.db.prepare('UPDATE sms_codes SET created_at = created_at - 60 WHERE mobile = ?').run(MOBILE)
     const c = await phone()
     const sms = new LoginScreen(c.ctx)
-    sms.setData({ account: MOBILE, loginType: 1, agree: true })
-    await sms.sendCode()
+    fill(sms, { account: MOBILE, loginType: 1, agree: true })
+    await sms.sms.send()
     expect(c.platform.ui.toasts).toEqual([])
     sms.setData({ code: latestCode(stack, MOBILE, 'mobilelogin')! })
     await sms.login()
@@ -144,7 +152,7 @@ describe('accounts against the stack', () => {
   it('a wrong code is refused by the backend with its message and leaves no token', async () => {
     const a = await phone()
     const reg = new RegisterScreen(a.ctx)
-    reg.setData({ account: '13912340000', code: '000000', password: PASSWORD, password1: PASSWORD, agree: true })
+    fill(reg, { account: '13912340000', code: '000000', password: PASSWORD, password1: PASSWORD, agree: true })
     await reg.register()
     expect(a.platform.ui.toasts).toHaveLength(1)
     expect(a.platform.ui.toasts[0]).not.toBe('')
@@ -154,7 +162,7 @@ describe('accounts against the stack', () => {
   it('the storage origin refuses an upload whose signature does not match, and ImageKits says "本地上传失败"', async () => {
     const a = await phone()
     a.ctx.store.setToken(loginAs(stack, userIdByMobile(stack, '13800000001')))
-    const http = a.platform.http as WebHttp
+    const http = a.platform.http as unknown as WebHttp
     const real = http.uploadFile.bind(http)
     http.uploadFile = (req) => real({ ...req, fields: req.fields.map(([k, v]) => [k, k === 'signature' ? 'd3Jvbmc=' : v] as [string, string]) })
     const result = await a.ctx.imageKits.uploadSingleOss(a.platform.media.addFile('x.png', PNG, 'image/png'))

@@ -9,8 +9,8 @@ import { KNOWN_ROUTES } from '../../src/app/routes'
 import { isVip } from '../../src/common/records'
 import { createFakePlatform } from '../../src/platform/fake'
 import { WebHttp } from '../../src/platform/web/http'
-import { HomePage, HOME_TABS, HOME_TEXT } from '../../src/pages/main/plugin/homePlugin/home'
-import { MEMBER_TEXT, MemberInfoScreen } from '../../src/pages/chat/MemberInfoPage/memberInfo'
+import { HomePage, HOME_TABS, HOME_TEXT } from '../../src/pages/main/plugin/homePlugin/home-page'
+import { MEMBER_TEXT, MemberInfoScreen } from '../../src/pages/chat/MemberInfoPage/member-info'
 import { TEST_CONFIG } from '../../src/test-support/context'
 
 let stack: TestStack

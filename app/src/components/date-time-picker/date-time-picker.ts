@@ -4,7 +4,7 @@
 // A host owns the state, registers the view under the tag it likes and hands the state over:
 //
 //   readonly birthday = new DateTimePickerState(ctx, { fields: 'day', end: latest }, (e) => this.setData({ birthday: e.f1 }))
-//   import DateTimePicker from '@/components/date-time-picker/DateTimePicker.vue'
+//   import DateTimePicker from '@/components/date-time-picker/date-time-picker.vue'
 //   <date-time-picker :state="screen.birthday" />
 //
 // - Properties (change them with `setProps`): `placeholder` ("请选择"), `start` / `end` (the earliest

@@ -4,8 +4,8 @@
 //
 //   readonly notices = new PagingListState<Notice>((page, size) => this.fetchNotices(page, size))
 //   async fetchNotices(page: number, size: number) {
-//     try { const res = await ctx.net.post('/api/...', { page, limit: size }); this.notices.complete(isOk(res) ? res.data : false, page) }
-//     catch { this.notices.complete(false, page) }
+//     const res = await ctx.net.call('/api/...', { page, limit: size }, { toastFailure: false })
+//     this.notices.complete(res.ok ? res.data : false, page)
 //   }
 //   <paging-list :state="screen.notices" v-slot="{ rows }"> <div v-for="row in rows">…</div> </paging-list>
 //
@@ -21,8 +21,9 @@
 // The view asks for the first page itself as soon as it is shown, and for further pages while the
 // list does not fill its height or is scrolled near its end.
 import { State } from '../../app/screen'
+import { isFullPage, mergePage, PAGE_SIZE } from '../../common/paging'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 export const REFRESH_THRESHOLD = 80
 
 export interface PagingListData<T> {
@@ -84,10 +85,10 @@ export class PagingListState<T> extends State<PagingListData<T>> {
       this.data.error = true
       return
     }
-    this.data.rows = arrived === 1 ? [...rows] : [...this.data.rows, ...rows]
+    this.data.rows = mergePage(this.data.rows, rows, arrived)
     this.page = arrived
     this.data.error = false
-    this.data.finished = rows.length < this.pageSize
+    this.data.finished = !isFullPage(rows, this.pageSize)
   }
 
   /** The host clears a failure (the list's retry). */

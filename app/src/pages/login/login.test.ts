@@ -8,6 +8,14 @@ import { LoginScreen } from './loginPage/login'
 import { RegisterScreen } from './regsiter/register'
 import { completeLogin } from './shared/complete'
 
+/** Types into the form; `agree` checks (or unchecks) the agreement box. */
+function fill<S extends LoginScreen | RegisterScreen>(screen: S, patch: Partial<S['data']> & { agree?: boolean }): void {
+  const { agree, ...fields } = patch
+  ;(screen as { setData(p: object): void }).setData(fields)
+  if (agree !== undefined) screen.agreement.setData({ agree })
+}
+
+
 type ImResult = { code: number; msg: string }
 
 /** A context whose messaging login answers `im`, with the signature endpoint accepting. */
@@ -35,11 +43,11 @@ describe('login checks', () => {
     const { ctx, platform } = await setup()
     const screen = new LoginScreen(ctx)
     screen.onLoad()
-    screen.setData({ agree: true, ...fields })
+    fill(screen, { agree: true, ...fields })
     await screen.login()
     expect(platform.ui.toasts).toEqual([toast])
     expect(platform.http.requests).toEqual([])
-    expect(screen.dialog.data.visible).toBe(false)
+    expect(screen.agreement.dialog.data.visible).toBe(false)
   })
 
   it('asks for the agreement only after the field checks, and confirming logs in at once', async () => {
@@ -49,11 +57,11 @@ describe('login checks', () => {
     screen.onLoad()
     screen.setData({ account: '', password: 'secret' })
     await screen.login()
-    expect(screen.dialog.data.visible).toBe(false)
+    expect(screen.agreement.dialog.data.visible).toBe(false)
 
     screen.setData({ account: '13800000000' })
     await screen.login()
-    expect(screen.dialog.data).toMatchObject({
+    expect(screen.agreement.dialog.data).toMatchObject({
       visible: true,
       title: '提示',
       content: '是否已阅读并同意\n《用户协议》及《隐私协议》',
@@ -62,9 +70,9 @@ describe('login checks', () => {
     })
     expect(platform.http.requests).toEqual([])
 
-    screen.dialog.confirm()
+    screen.agreement.dialog.confirm()
     await flush(30)
-    expect(screen.data.agree).toBe(true)
+    expect(screen.agreement.data.agree).toBe(true)
     expect(platform.http.sent('/api/user/login')).toHaveLength(1)
   })
 
@@ -73,9 +81,9 @@ describe('login checks', () => {
     const screen = new LoginScreen(ctx)
     screen.setData({ account: '13800000000', password: 'secret' })
     await screen.login()
-    screen.dialog.cancel()
+    screen.agreement.dialog.cancel()
     await flush()
-    expect(screen.data.agree).toBe(false)
+    expect(screen.agreement.data.agree).toBe(false)
     expect(platform.http.requests).toEqual([])
   })
 
@@ -86,7 +94,7 @@ describe('login checks', () => {
     const { ctx, platform } = await setup()
     platform.http.on(path, { code: 0, msg: '账号或密码错误', data: null })
     const screen = new LoginScreen(ctx)
-    screen.setData({ account: '12000000000', password: 'secret', code: '4321', agree: true, loginType })
+    fill(screen, { account: '12000000000', password: 'secret', code: '4321', agree: true, loginType })
     await screen.login()
     const req = platform.http.last(path)!
     const { source_model, ...sent } = req.fields
@@ -104,7 +112,7 @@ describe('login checks', () => {
       return new HttpFailure('request:fail timeout')
     })
     const screen = new LoginScreen(ctx)
-    screen.setData({ account: '13900000001', password: 'secret', agree: true })
+    fill(screen, { account: '13900000001', password: 'secret', agree: true })
     await screen.login()
     expect(storedWhenSent).toBe('13900000001')
     expect(platform.ui.toasts).toEqual(['request:fail timeout'])
@@ -117,7 +125,7 @@ describe('login checks', () => {
     const { ctx, platform } = await setup({ below: ['/pages/login/loginPage'] })
     platform.http.on('/api/user/login', { code: 0, msg: '', data: null, status: '401' })
     const screen = new LoginScreen(ctx)
-    screen.setData({ account: '13800000000', password: 'secret', agree: true })
+    fill(screen, { account: '13800000000', password: 'secret', agree: true })
     await screen.login()
     expect(platform.ui.toasts).toEqual(['请重新登录'])
     expect(platform.nav.calls).toEqual([])
@@ -135,9 +143,9 @@ describe('login checks', () => {
   it('the agreement links open the pages without toggling; the row toggles', async () => {
     const { ctx, platform } = await setup()
     const screen = new LoginScreen(ctx)
-    expect(screen.checkPicture).toBe('/static/image/select_n.png')
-    screen.openUserAgreement()
-    screen.openPrivacyAgreement()
+    expect(screen.agreement.checkPicture).toBe('/static/image/select_n.png')
+    screen.agreement.openUser()
+    screen.agreement.openPrivacy()
     screen.toRegister()
     screen.toForget()
     await flush()
@@ -147,9 +155,9 @@ describe('login checks', () => {
       '/pages/login/regsiter',
       '/pages/login/forget',
     ])
-    expect(screen.data.agree).toBe(false)
-    screen.toggleAgree()
-    expect(screen.checkPicture).toBe('/static/image/select_s.png')
+    expect(screen.agreement.data.agree).toBe(false)
+    screen.agreement.toggle()
+    expect(screen.agreement.checkPicture).toBe('/static/image/select_s.png')
   })
 })
 
@@ -163,7 +171,7 @@ describe('the SMS code and its countdown', () => {
     const { ctx, platform } = await setup()
     const screen = new LoginScreen(ctx)
     screen.setData({ account })
-    await screen.sendCode()
+    await screen.sms.send()
     expect(platform.ui.toasts).toEqual([toast])
     expect(platform.http.requests).toEqual([])
   })
@@ -173,16 +181,16 @@ describe('the SMS code and its countdown', () => {
     platform.http.on('/api/sms/send', { code: 1, msg: '发送成功', data: null })
     const screen = new LoginScreen(ctx)
     screen.setData({ account: '14700000000', loginType: 1 })
-    expect(screen.codeButton).toBe('获取验证码')
-    await screen.sendCode()
+    expect(screen.sms.text).toBe('获取验证码')
+    await screen.sms.send()
     const { source_model, ...sent } = platform.http.last('/api/sms/send')!.fields
     expect(sent).toEqual({ mobile: '14700000000', event: 'mobilelogin' })
     expect(platform.ui.toasts).toEqual([])
 
-    const seen: string[] = [screen.codeButton]
+    const seen: string[] = [screen.sms.text]
     for (let i = 0; i < 59; i++) {
       platform.clock.advance(1000)
-      seen.push(screen.codeButton)
+      seen.push(screen.sms.text)
     }
     expect(seen[0]).toBe('倒计时59s')
     expect(seen[59]).toBe('倒计时0s')
@@ -190,8 +198,9 @@ describe('the SMS code and its countdown', () => {
 
     screen.setData({ code: '8888' })
     platform.clock.advance(1000)
-    expect(screen.data).toMatchObject({ verifications: false, times: 59, code: '' })
-    expect(screen.codeButton).toBe('获取验证码')
+    expect(screen.sms.data).toMatchObject({ verifications: false, times: 59 })
+    expect(screen.data.code).toBe('')
+    expect(screen.sms.text).toBe('获取验证码')
     expect(platform.clock.pending).toBe(0)
   })
 
@@ -200,12 +209,12 @@ describe('the SMS code and its countdown', () => {
     platform.http.on('/api/sms/send', { code: 1, msg: 'ok', data: null })
     const screen = new LoginScreen(ctx)
     screen.setData({ account: '13800000000' })
-    await screen.sendCode()
+    await screen.sms.send()
     platform.clock.advance(5000)
-    await screen.sendCode()
+    await screen.sms.send()
     expect(platform.ui.toasts).toEqual(['您以获取验证码'])
     expect(platform.http.sent('/api/sms/send')).toHaveLength(1)
-    expect(screen.data.times).toBe(54)
+    expect(screen.sms.data.times).toBe(54)
   })
 
   it('two taps before the first answer run one countdown, one second per tick', async () => {
@@ -213,15 +222,16 @@ describe('the SMS code and its countdown', () => {
     platform.http.on('/api/sms/send', { code: 1, msg: 'ok', data: null })
     const screen = new LoginScreen(ctx)
     screen.setData({ account: '13800000000' })
-    await Promise.all([screen.sendCode(), screen.sendCode()])
+    await Promise.all([screen.sms.send(), screen.sms.send()])
     expect(platform.clock.pending).toBe(1)
     platform.clock.advance(1000)
-    expect(screen.data.times).toBe(58)
+    expect(screen.sms.data.times).toBe(58)
     platform.clock.advance(59000)
-    expect(screen.data).toMatchObject({ verifications: false, times: 59 })
+    expect(screen.sms.data).toMatchObject({ verifications: false, times: 59 })
     screen.setData({ code: '1234' })
     platform.clock.advance(5000)
-    expect(screen.data).toMatchObject({ times: 59, code: '1234' })
+    expect(screen.sms.data.times).toBe(59)
+    expect(screen.data.code).toBe('1234')
     expect(platform.clock.pending).toBe(0)
   })
 
@@ -233,9 +243,9 @@ describe('the SMS code and its countdown', () => {
     platform.http.on('/api/sms/send', reply)
     const screen = new LoginScreen(ctx)
     screen.setData({ account: '13800000000' })
-    await screen.sendCode()
+    await screen.sms.send()
     expect(platform.ui.toasts).toEqual([toast])
-    expect(screen.data.verifications).toBe(false)
+    expect(screen.sms.data.verifications).toBe(false)
     expect(platform.clock.pending).toBe(0)
   })
 
@@ -247,9 +257,9 @@ describe('the SMS code and its countdown', () => {
     platform.http.on('/api/sms/send', { code: 1, msg: 'ok', data: null })
     const screen = new Cls(ctx)
     screen.setData({ account: '19900000000' })
-    await screen.sendCode()
+    await screen.sms.send()
     expect(platform.http.last('/api/sms/send')!.fields.event).toBe(event)
-    expect(screen.codeButton).toBe('倒计时59s')
+    expect(screen.sms.text).toBe('倒计时59s')
   })
 })
 
@@ -311,7 +321,7 @@ describe('completing a login', () => {
     const { ctx, platform, imLogin } = await setup({ below: ['/pages/login/loginPage'] })
     platform.http.on('/api/user/mobilelogin', { code: 1, msg: 'ok', data: { token: 'T2', id: 9, is_perfect: 0 } })
     const screen = new LoginScreen(ctx)
-    screen.setData({ account: '13800000000', code: '1234', loginType: 1, agree: true })
+    fill(screen, { account: '13800000000', code: '1234', loginType: 1, agree: true })
     await screen.login()
     expect(ctx.store.token()).toBe('T2')
     expect(imLogin).toHaveBeenCalledWith('SIG-7', '9')
@@ -334,7 +344,7 @@ describe('registration', () => {
     const { ctx, platform } = await setup()
     const screen = new RegisterScreen(ctx)
     screen.onLoad({})
-    screen.setData({ ...filled, ...change })
+    fill(screen, { ...filled, ...change })
     await screen.register()
     expect(platform.ui.toasts).toEqual([toast])
     expect(platform.http.requests).toEqual([])
@@ -344,11 +354,11 @@ describe('registration', () => {
     const { ctx, platform } = await setup()
     platform.http.on('/api/user/register', { code: 0, msg: '手机号已注册', data: null })
     const screen = new RegisterScreen(ctx)
-    screen.setData({ ...filled, agree: false, password: '123456', password1: '123456' })
+    fill(screen, { ...filled, agree: false, password: '123456', password1: '123456' })
     await screen.register()
-    expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content: '是否已阅读并同意\n《用户协议》及《隐私政策》', cancelText: '取消', confirmText: '同意' })
+    expect(screen.agreement.dialog.data).toMatchObject({ visible: true, title: '提示', content: '是否已阅读并同意\n《用户协议》及《隐私政策》', cancelText: '取消', confirmText: '同意' })
     expect(platform.http.requests).toEqual([])
-    screen.dialog.confirm()
+    screen.agreement.dialog.confirm()
     await flush(30)
     expect(platform.http.sent('/api/user/register')).toHaveLength(1)
     expect(platform.ui.toasts).toEqual(['手机号已注册'])
@@ -361,7 +371,7 @@ describe('registration', () => {
     platform.http.on('/api/user/login', { code: 1, msg: 'ok', data: { token: 'NEW', id: 31, is_perfect: 0 } })
     const screen = new RegisterScreen(ctx)
     screen.onLoad({ invite_code: 'INV9' })
-    screen.setData(filled)
+    fill(screen, filled)
     await screen.register()
     const { source_model: _a, ...reg } = platform.http.last('/api/user/register')!.fields
     expect(reg).toEqual({ mobile: '13800000000', password: 'secret', re_password: 'secret', code: '1234', p_invite_code: 'INV9' })
@@ -378,7 +388,7 @@ describe('registration', () => {
     platform.http.on('/api/user/login', { code: 0, msg: '登录失败', data: null })
     const screen = new RegisterScreen(ctx)
     screen.onLoad({ invite_code: 'INV9' })
-    screen.setData({ ...filled, invite_code: '' })
+    fill(screen, { ...filled, invite_code: '' })
     await screen.register()
     expect(platform.http.last('/api/user/register')!.fields.p_invite_code).toBe('')
     expect(platform.ui.toasts).toEqual(['登录失败'])
@@ -389,7 +399,7 @@ describe('registration', () => {
     const { ctx, platform } = await setup()
     platform.http.on('/api/user/register', () => new HttpFailure('request:fail timeout'))
     const screen = new RegisterScreen(ctx)
-    screen.setData(filled)
+    fill(screen, filled)
     await screen.register()
     expect(platform.ui.toasts).toEqual(['request:fail timeout'])
   })

@@ -46,6 +46,17 @@ describe('friend-request prompt', () => {
     })
   })
 
+  it.each([
+    ['no unread count', undefined],
+    ['a null count', null],
+    ['a count that is no number', 'x'],
+  ])('with %s from the service, the number of received requests', async (_name, unreadCount) => {
+    const { platform, screen } = await mainScreen()
+    const applicationList = [application('received'), application('sent', '10006'), application('received', '10007')]
+    platform.im.emit('friendApplicationListUpdated', { friendApplicationList: applicationList, unreadCount } as never)
+    expect(screen.dialog.data.content).toBe('您有2条好友请求未处理')
+  })
+
   it('"立即查看" opens the friend requests; "知道了" only closes', async () => {
     const { platform, screen } = await mainScreen()
     const notice = { friendApplicationList: [application('received')], unreadCount: 1 }

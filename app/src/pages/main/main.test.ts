@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { EVENTS } from '../../app/events'
+import { PageHost } from '../../app/pages'
+import { flush } from '../../platform/fake'
 import { createTestContext } from '../../test-support/context'
 import { badgeText, MainScreen } from './main'
 
@@ -70,5 +73,38 @@ describe('tabs and pager', () => {
     screen.measured(812, 50)
     expect(screen.data.screenY).toBe(762)
     expect(screen.pages.every((p) => p.props.screenY === 762)).toBe(true)
+  })
+})
+
+describe('teardown', () => {
+  it('three relaunches and one "refreshUser": one user-list request, from the main screen that is open', async () => {
+    const { ctx, platform } = await createTestContext()
+    platform.http.on('/api/index/getSlideshow', { code: 1, msg: '', data: [] })
+    platform.http.on('/api/chat_user/getUserList', { code: 1, msg: '', data: [] })
+    const host = new PageHost(ctx, async () => ({ Screen: MainScreen, View: {} }))
+    for (let i = 0; i < 3; i++) await platform.nav.relaunch('/pages/main/main')
+    await flush()
+    expect(host.pages).toHaveLength(1)
+    const before = platform.http.sent('/api/chat_user/getUserList').length
+    ctx.bus.emit(EVENTS.refreshUser, {})
+    await flush()
+    expect(platform.http.sent('/api/chat_user/getUserList').length - before).toBe(1)
+    // Only the open screen and its tabs still listen.
+    expect(ctx.bus.listenerCount(EVENTS.refreshUser)).toBe(1)
+    expect(ctx.bus.listenerCount(EVENTS.setTabBarBadge)).toBe(1)
+    expect(platform.im.listeners('friendApplicationListUpdated')).toBe(1)
+  })
+
+  it('a closed main screen hears nothing: its badge and tabs stay as they were', async () => {
+    const { ctx, platform } = await createTestContext()
+    const host = new PageHost(ctx, async () => ({ Screen: MainScreen, View: {} }))
+    await platform.nav.relaunch('/pages/main/main')
+    const first = host.top()!.screen as MainScreen
+    await platform.nav.relaunch('/pages/main/main')
+    expect(first.disposed).toBe(true)
+    expect(first.pages.every((p) => p.disposed)).toBe(true)
+    ctx.bus.emit(EVENTS.setTabBarBadge, { index: 2, count: 5 })
+    expect(first.data.tabs[2]!.msg_count).toBe(0)
+    expect((host.top()!.screen as MainScreen).data.tabs[2]!.msg_count).toBe(5)
   })
 })

@@ -4,10 +4,11 @@ import { EVENTS, type SetTabBarBadgePayload } from '../../app/events'
 import { ROUTES } from '../../app/routes'
 import { Screen } from '../../app/screen'
 import type { TabComponent } from '../../app/tab'
-import { ModalState } from '../../components/wl-modal/modal'
-import { YoungSystemViewState } from '../../components/young-system-view/young'
+import { ModalState } from '../../components/wl-modal/wl-modal'
+import { YoungSystemViewState } from '../../components/young-system-view/young-system-view'
 import { APPLICATION_TYPE, IM_EVENTS, type FriendApplicationList } from '../../platform/im'
 import { TAB_COLOR, TAB_COLOR_SELECTED, TAB_DEFS } from './tabs'
+import { WORDS } from '../../common/words'
 
 export interface TabCell {
   name: string
@@ -26,10 +27,10 @@ export interface MainData {
 
 /** The prompt about friend requests waiting for an answer. */
 export const FRIEND_PROMPT = {
-  title: '提示',
+  title: WORDS.tip,
   before: '您有',
   after: '条好友请求未处理',
-  cancel: '知道了',
+  cancel: WORDS.gotIt,
   confirm: '立即查看',
 } as const
 
@@ -46,7 +47,6 @@ export class MainScreen extends Screen<MainData> {
   readonly young: YoungSystemViewState
   /** The in-page dialog of the friend-request prompt. */
   readonly dialog = new ModalState()
-  private offFriendApplications: (() => void) | null = null
   private windowHeight = 0
 
   constructor(ctx: AppContext) {
@@ -62,8 +62,10 @@ export class MainScreen extends Screen<MainData> {
       })),
       screenY: 0,
     })
-    this.pages = TAB_DEFS.map((t) => markRaw(t.create(ctx)))
-    this.young = new YoungSystemViewState(ctx)
+    // The tabs live as long as the main screen does, and go with it.
+    this.pages = TAB_DEFS.map((t) => this.own(markRaw(t.create(ctx))))
+    // The start prompt counts as shown only while the main screen is in front of the user.
+    this.young = this.own(new YoungSystemViewState(ctx, () => this.drawn.value))
   }
 
   override onReady(): void {
@@ -71,10 +73,10 @@ export class MainScreen extends Screen<MainData> {
   }
 
   override onLoad(): void {
-    this.offFriendApplications = this.ctx.platform.im.on(IM_EVENTS.friendApplicationListUpdated, (payload) =>
+    this.listen(this.ctx.platform.im, IM_EVENTS.friendApplicationListUpdated, (payload) =>
       this.onFriendApplications(payload as FriendApplicationList),
     )
-    this.ctx.bus.on(EVENTS.setTabBarBadge, (payload) => this.setTabBarBadge(payload as SetTabBarBadgePayload))
+    this.listen(this.ctx.bus, EVENTS.setTabBarBadge, (payload) => this.setTabBarBadge(payload as SetTabBarBadgePayload))
     this.pages.forEach((page, i) => {
       page.setProps({ showToUser: i === this.data.tabId, pageOnShow: false })
       page.start()
@@ -87,18 +89,23 @@ export class MainScreen extends Screen<MainData> {
       .catch(() => {})
   }
 
+  /** Unloading drops every subscription of the screen and its tabs. */
   override onUnload(): void {
-    this.offFriendApplications?.()
-    this.offFriendApplications = null
+    this.dispose()
   }
 
-  /** Requests addressed to the user prompt, with the count the messaging service reports as unread. */
+  /**
+   * Requests addressed to the user prompt, with the count the messaging service reports as unread;
+   * when it reports none, the number of received requests.
+   */
   onFriendApplications(payload: FriendApplicationList | null | undefined): void {
     const received = (payload?.friendApplicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
     if (received.length === 0) return
+    const reported = payload?.unreadCount as unknown
+    const count = reported !== undefined && reported !== null && reported !== '' && Number.isFinite(Number(reported)) ? Number(reported) : received.length
     this.dialog.showModal({
       title: FRIEND_PROMPT.title,
-      content: FRIEND_PROMPT.before + payload!.unreadCount + FRIEND_PROMPT.after,
+      content: FRIEND_PROMPT.before + count + FRIEND_PROMPT.after,
       cancelText: FRIEND_PROMPT.cancel,
       confirmText: FRIEND_PROMPT.confirm,
       success: (answer) => {

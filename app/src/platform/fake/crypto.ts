@@ -1,9 +1,13 @@
-import { subtleCrypto, type CryptoPort } from '../crypto'
+import type { CryptoPort } from '../crypto'
 
-/** Real PBKDF2 (Node's Web Crypto), with salts taken from a counter so that runs repeat. */
+/**
+ * PBKDF2 from Node's own Web Crypto (fast, and the same bytes as the library the app uses: see
+ * crypto.test.ts), with salts taken from a counter so that runs repeat.
+ */
 export class FakeCrypto implements CryptoPort {
-  private readonly real = subtleCrypto(globalThis.crypto)
   private counter = 0
+  /** When set, the next derivations fail with it (a broken platform). */
+  failWith: Error | null = null
 
   randomBytes(length: number): Uint8Array {
     const out = new Uint8Array(length)
@@ -12,7 +16,11 @@ export class FakeCrypto implements CryptoPort {
     return out
   }
 
-  pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
-    return this.real.pbkdf2Sha256(text, salt, iterations, length)
+  async pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+    if (this.failWith) throw this.failWith
+    const { subtle } = globalThis.crypto
+    const key = await subtle.importKey('raw', new TextEncoder().encode(text), 'PBKDF2', false, ['deriveBits'])
+    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, length * 8)
+    return new Uint8Array(bits)
   }
 }

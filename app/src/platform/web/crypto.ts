@@ -1,6 +1,6 @@
-import { subtleCrypto, type CryptoPort } from '../crypto'
+import { libraryCrypto, type CryptoPort } from '../crypto'
 
-/** The browser's Web Crypto (available on https and on localhost). */
+/** Random values from the browser (on any origin), PBKDF2 from the library. */
 export function createWebCrypto(): CryptoPort {
-  return subtleCrypto(window.crypto)
+  return libraryCrypto(window.crypto)
 }

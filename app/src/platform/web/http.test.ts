@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HttpFailure } from '../http'
+import { FakeLog } from '../fake/misc'
+import { toastText } from '../ui'
 import { WebHttp } from './http'
 
 afterEach(() => {
@@ -18,12 +20,14 @@ describe('web HTTP adapter', () => {
     expect(answer).toEqual({ statusCode: 502, data })
   })
 
-  it('no network fails with a record whose text the user can read', async () => {
+  it('no network fails with a record of plain words for the user; the technical detail goes to the log', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const failure = await new WebHttp().postForm({ url: 'http://x.test/api/a', headers: {}, fields: {}, timeoutMs: 1000 }).catch((e) => e)
+    const log = new FakeLog()
+    const failure = await new WebHttp(log).postForm({ url: 'http://x.test/api/a', headers: {}, fields: {}, timeoutMs: 1000 }).catch((e) => e)
     expect(failure).toBeInstanceOf(HttpFailure)
-    expect(String(failure)).toBe('request:fail 网络连接失败，请检查网络')
+    expect(String(failure)).toBe('网络连接失败，请检查网络')
+    expect(toastText(failure)).toBe('网络连接失败，请检查网络')
+    expect(log.lines).toEqual([{ level: 'warn', args: ['request:fail', 'no answer', 'http://x.test/api/a', expect.any(TypeError)] }])
   })
 
   it('a request without an answer in time is aborted and fails as a time-out', async () => {
@@ -31,8 +35,10 @@ describe('web HTTP adapter', () => {
     vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => {
       init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
     })))
-    const pending = new WebHttp().postForm({ url: 'http://x.test/api/a', headers: {}, fields: {}, timeoutMs: 60000 }).catch((e) => e)
+    const log = new FakeLog()
+    const pending = new WebHttp(log).postForm({ url: 'http://x.test/api/a', headers: {}, fields: {}, timeoutMs: 60000 }).catch((e) => e)
     await vi.advanceTimersByTimeAsync(60000)
-    expect(String(await pending)).toBe('request:fail 请求超时，请稍后重试')
+    expect(String(await pending)).toBe('请求超时，请稍后重试')
+    expect(log.lines[0]!.args.slice(0, 2)).toEqual(['request:fail', 'timeout after 60000 ms'])
   })
 })

@@ -1,4 +1,5 @@
 import { encodeForm, HttpFailure, type FormRequest, type HttpAnswer, type HttpPort, type UploadRequest } from '../http'
+import type { LogPort } from '../log'
 
 /** The multipart body of an upload: the fields in the given order, the file part last. */
 export function uploadForm(req: UploadRequest): FormData {
@@ -8,13 +9,23 @@ export function uploadForm(req: UploadRequest): FormData {
   return form
 }
 
+const consoleLog: LogPort = {
+  info: (...a) => console.info('[tavrin]', ...a),
+  warn: (...a) => console.warn('[tavrin]', ...a),
+  error: (...a) => console.error('[tavrin]', ...a),
+}
+
 export const FAIL_REASON = {
   timeout: '请求超时，请稍后重试',
   network: '网络连接失败，请检查网络',
 } as const
 
-/** One POST with a time-out: any HTTP status answers; no answer fails with the platform's record. */
-async function send(url: string, init: RequestInit, timeoutMs: number, op: string): Promise<HttpAnswer> {
+/**
+ * One POST with a time-out: any HTTP status answers; no answer fails with the platform's record. The
+ * record is shown to the user as it stands, so it holds only the reason in the product's language; what
+ * went wrong technically goes to the log.
+ */
+async function send(url: string, init: RequestInit, timeoutMs: number, op: string, log: LogPort): Promise<HttpAnswer> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), timeoutMs)
   try {
@@ -28,21 +39,23 @@ async function send(url: string, init: RequestInit, timeoutMs: number, op: strin
     }
     return { statusCode: res.status, data }
   } catch (err) {
-    // The record is shown to the user as it stands, so its reason is in the product's language.
-    if (!abort.signal.aborted) console.warn('[tavrin] no answer from', url, err)
-    throw new HttpFailure(`${op}:fail ${abort.signal.aborted ? FAIL_REASON.timeout : FAIL_REASON.network}`)
+    const timedOut = abort.signal.aborted
+    log.warn(`${op}:fail`, timedOut ? `timeout after ${timeoutMs} ms` : 'no answer', url, err)
+    throw new HttpFailure(timedOut ? FAIL_REASON.timeout : FAIL_REASON.network)
   } finally {
     clearTimeout(timer)
   }
 }
 
 export class WebHttp implements HttpPort {
+  constructor(private readonly log: LogPort = consoleLog) {}
+
   postForm(req: FormRequest): Promise<HttpAnswer> {
-    return send(req.url, { headers: req.headers, body: encodeForm(req.fields) }, req.timeoutMs, 'request')
+    return send(req.url, { headers: req.headers, body: encodeForm(req.fields) }, req.timeoutMs, 'request', this.log)
   }
 
   uploadFile(req: UploadRequest): Promise<HttpAnswer> {
     // No Content-Type of our own: the browser writes the multipart boundary.
-    return send(req.url, { body: uploadForm(req) }, req.timeoutMs, 'uploadFile')
+    return send(req.url, { body: uploadForm(req) }, req.timeoutMs, 'uploadFile', this.log)
   }
 }

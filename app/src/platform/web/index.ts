@@ -19,7 +19,7 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number }; imUrl?: string }): WebPlatform {
   const log = new WebLog()
   return {
-    http: new WebHttp(),
+    http: new WebHttp(log),
     storage: new WebStorage(),
     ui: new WebUi(),
     nav: new WebNav(options.routes),

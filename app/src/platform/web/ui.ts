@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import { toastText, type ModalOptions, type ModalResult, type UiPort } from '../ui'
+import { WORDS } from '../../common/words'
 
 /** The action sheet is drawn by the app shell from this state. */
 export const sheetState = reactive<{ show: boolean; items: string[]; resolve: ((i: number) => void) | null }>({
@@ -34,9 +35,9 @@ export class WebUi implements UiPort {
         title: o.title,
         message: o.content,
         showCancelButton: o.showCancel !== false,
-        cancelButtonText: o.cancelText ?? '取消',
+        cancelButtonText: o.cancelText ?? WORDS.cancel,
         cancelButtonColor: o.cancelColor ?? '#000000',
-        confirmButtonText: o.confirmText ?? '确定',
+        confirmButtonText: o.confirmText ?? WORDS.confirm,
         confirmButtonColor: o.confirmColor ?? '#576B95',
         messageAlign: 'center',
       })

@@ -1,2 +1,2 @@
-export { MemberInfoScreen as Screen } from './memberInfo'
-export { default as View } from './memberInfo.vue'
+export { MemberInfoScreen as Screen } from './member-info'
+export { default as View } from './member-info.vue'

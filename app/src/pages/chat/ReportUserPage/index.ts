@@ -1,2 +1,2 @@
-export { ReportUserScreen as Screen } from './reportUser'
-export { default as View } from './reportUser.vue'
+export { ReportUserScreen as Screen } from './report-user'
+export { default as View } from './report-user.vue'

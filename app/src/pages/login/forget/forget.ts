@@ -1,8 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
-import { isOk } from '../../../common/records'
-import { codeButtonText, COUNTDOWN_START, sendSmsCode } from '../shared/sms'
+import { smsCodeOf } from '../../../components/sms-code/sms-code'
 import { ACCOUNT_API, ACCOUNT_TEXT, MIN_PASSWORD_LENGTH } from '../shared/texts'
 
 export interface ForgetData {
@@ -10,43 +9,31 @@ export interface ForgetData {
   code: string
   password: string
   password1: string
-  verifications: boolean
-  times: number
 }
 
 export class ForgetScreen extends Screen<ForgetData> {
   readonly text = ACCOUNT_TEXT
+  readonly sms = smsCodeOf(this, 'changepwd')
 
   constructor(ctx: AppContext) {
-    super(ctx, { account: '', code: '', password: '', password1: '', verifications: false, times: COUNTDOWN_START })
-  }
-
-  get codeButton(): string {
-    return codeButtonText(this.data)
-  }
-
-  sendCode(): Promise<void> {
-    return sendSmsCode(this.ctx, this.data, 'changepwd')
+    super(ctx, { account: '', code: '', password: '', password1: '' })
   }
 
   /** The two new passwords are not compared here; the backend gets both. */
   async reset(): Promise<void> {
     const d = this.data
-    const { ui, nav, log } = this.ctx.platform
-    if (!d.account) return ui.toast(ACCOUNT_TEXT.needMobile)
-    if (!d.code) return ui.toast(ACCOUNT_TEXT.needCode)
-    if (d.password.length < MIN_PASSWORD_LENGTH) return ui.toast(ACCOUNT_TEXT.shortPassword)
-    try {
-      const res = await this.ctx.net.post(ACCOUNT_API.changePassword, {
-        mobile: d.account,
-        newpassword: d.password,
-        newpassword2: d.password1,
-        captcha: d.code,
-      })
-      ui.toast(res.msg)
-      if (isOk(res)) await nav.relaunch(ROUTES.login).catch((err) => log.warn('relaunch', err))
-    } catch (failure) {
-      ui.toast(failure)
-    }
+    const { tools, platform } = this.ctx
+    if (!d.account) return tools.showToast(ACCOUNT_TEXT.needMobile)
+    if (!d.code) return tools.showToast(ACCOUNT_TEXT.needCode)
+    if (d.password.length < MIN_PASSWORD_LENGTH) return tools.showToast(ACCOUNT_TEXT.shortPassword)
+    const res = await this.ctx.net.call(ACCOUNT_API.changePassword, {
+      mobile: d.account,
+      newpassword: d.password,
+      newpassword2: d.password1,
+      captcha: d.code,
+    })
+    if (!res.ok) return
+    tools.showToast(res.msg)
+    await platform.nav.relaunch(ROUTES.login).catch((err) => platform.log.warn('relaunch', err))
   }
 }

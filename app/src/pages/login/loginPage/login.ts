@@ -1,12 +1,10 @@
 import type { AppContext } from '../../../app/context'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
-import { isOk } from '../../../common/records'
-import { ModalState } from '../../../components/wl-modal/modal'
-import { askAgreement, openAgreement } from '../shared/agreement'
+import { AgreementState } from '../../../components/agreement-row/agreement-row'
+import { smsCodeOf } from '../../../components/sms-code/sms-code'
 import { completeLogin, type LoginAnswer } from '../shared/complete'
-import { codeButtonText, COUNTDOWN_START, sendSmsCode } from '../shared/sms'
-import { ACCOUNT_API, ACCOUNT_TEXT, CHECK_PICTURE } from '../shared/texts'
+import { ACCOUNT_API, ACCOUNT_TEXT } from '../shared/texts'
 
 export interface LoginData {
   account: string
@@ -14,45 +12,23 @@ export interface LoginData {
   code: string
   /** 0 password, 1 SMS code. */
   loginType: 0 | 1
-  agree: boolean
-  verifications: boolean
-  times: number
 }
 
 export class LoginScreen extends Screen<LoginData> {
-  readonly dialog = new ModalState()
   readonly text = ACCOUNT_TEXT
+  readonly agreement = this.own(new AgreementState(this.ctx))
+  readonly sms = smsCodeOf(this, 'mobilelogin')
 
   constructor(ctx: AppContext) {
-    super(ctx, { account: '', password: '', code: '', loginType: 0, agree: false, verifications: false, times: COUNTDOWN_START })
+    super(ctx, { account: '', password: '', code: '', loginType: 0 })
   }
 
   override onLoad(): void {
     this.setData({ account: this.ctx.store.account() })
   }
 
-  get codeButton(): string {
-    return codeButtonText(this.data)
-  }
-
-  get checkPicture(): string {
-    return this.data.agree ? CHECK_PICTURE.on : CHECK_PICTURE.off
-  }
-
   setMode(loginType: 0 | 1): void {
     this.setData({ loginType })
-  }
-
-  toggleAgree(): void {
-    this.setData({ agree: !this.data.agree })
-  }
-
-  openUserAgreement(): void {
-    openAgreement(this.ctx, 'user')
-  }
-
-  openPrivacyAgreement(): void {
-    openAgreement(this.ctx, 'privacy')
   }
 
   toRegister(): void {
@@ -63,35 +39,21 @@ export class LoginScreen extends Screen<LoginData> {
     this.ctx.tools.goNext(ROUTES.forget)
   }
 
-  sendCode(): Promise<void> {
-    return sendSmsCode(this.ctx, this.data, 'mobilelogin')
-  }
-
   async login(): Promise<void> {
     const d = this.data
-    const toast = (t: string) => this.ctx.platform.ui.toast(t)
+    const toast = (t: string) => this.ctx.tools.showToast(t)
     if (!d.account) return toast(ACCOUNT_TEXT.needMobile)
     if (d.loginType === 0 && !d.password) return toast(ACCOUNT_TEXT.needPassword)
     if (d.loginType === 1 && !d.code) return toast(ACCOUNT_TEXT.needLoginCode)
-    if (!d.agree) {
-      askAgreement(this.dialog, ACCOUNT_TEXT.loginAgreement, () => {
-        this.setData({ agree: true })
-        void this.login()
-      })
-      return
-    }
+    if (!this.agreement.agreedOrAsk(ACCOUNT_TEXT.loginAgreement, () => void this.login())) return
     this.ctx.store.setAccount(d.account)
     // The number's format is the backend's to judge here.
-    const request =
+    const res =
       d.loginType === 0
-        ? this.ctx.net.post<LoginAnswer>(ACCOUNT_API.login, { account: d.account, password: d.password }, undefined, false)
-        : this.ctx.net.post<LoginAnswer>(ACCOUNT_API.mobileLogin, { mobile: d.account, captcha: d.code }, undefined, false)
-    try {
-      const res = await request
-      if (isOk(res) && res.data) await completeLogin(this.ctx, res.data)
-      else this.ctx.platform.ui.toast(res.msg)
-    } catch (failure) {
-      this.ctx.platform.ui.toast(failure)
-    }
+        ? await this.ctx.net.call<LoginAnswer>(ACCOUNT_API.login, { account: d.account, password: d.password }, { loginRedirect: false })
+        : await this.ctx.net.call<LoginAnswer>(ACCOUNT_API.mobileLogin, { mobile: d.account, captcha: d.code }, { loginRedirect: false })
+    if (!res.ok) return
+    if (res.data) await completeLogin(this.ctx, res.data)
+    else toast(res.msg)
   }
 }

@@ -1,8 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
-import { isOk } from '../../../common/records'
-import { IM_API } from '../../../common/IMTools'
+import { requestUserSign } from '../../../common/user-sign'
 
 /** `data` of the login endpoints. */
 export interface LoginAnswer {
@@ -14,29 +13,19 @@ export interface LoginAnswer {
 /**
  * After an accepted login: keep the token, get the messaging signature, log into messaging, then go
  * on to profile completion or back into the app. A refused signature takes the token back, so the
- * user is not half logged in; a refused messaging login keeps the backend login.
+ * user is not half logged in; no answer stops quietly with the token kept; a refused messaging login
+ * keeps the backend login.
  */
 export async function completeLogin(ctx: AppContext, answer: LoginAnswer): Promise<void> {
-  const { store, net, platform } = ctx
-  const { ui, nav, log } = platform
+  const { store, platform, tools } = ctx
+  const { nav, log } = platform
   store.setToken(answer.token)
-  let sign
-  try {
-    sign = await net.post<string>(IM_API.userSign)
-  } catch (failure) {
-    // No answer at all: stop quietly; the token stays.
-    log.warn('messaging signature request failed', failure)
-    return
-  }
-  if (!isOk(sign)) {
-    store.setToken('')
-    ui.toast(sign.msg)
-    return
-  }
+  const sign = await requestUserSign(ctx.net, store)
+  if (sign === null) return
   store.setUid(answer.id)
-  const result = await ctx.imTools.TUIIMLogin(String(sign.data), String(answer.id))
+  const result = await ctx.imTools.TUIIMLogin(sign, String(answer.id))
   if (result.code !== 1) {
-    ui.toast(result.msg)
+    tools.showToast(result.msg)
     return
   }
   if (String(answer.is_perfect) === '0') {

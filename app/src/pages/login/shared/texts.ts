@@ -1,22 +1,13 @@
-import { ROUTES } from '../../../app/routes'
-
 // Words of the three account screens; several are shared, so they live here once.
 export const ACCOUNT_TEXT = {
-  codeRunning: '您以获取验证码',
-  badMobile: '手机号格式不正确',
-  getCode: '获取验证码',
-  countdown: (times: number) => '倒计时' + times + 's',
   needMobile: '请填写手机号',
   needPassword: '请填写密码',
   needLoginCode: '请填验证码',
   needCode: '请填写验证码',
   shortPassword: '请填写6位以上密码',
   passwordsDiffer: '密码不一致',
-  dialogTitle: '提示',
   loginAgreement: '是否已阅读并同意\n《用户协议》及《隐私协议》',
   registerAgreement: '是否已阅读并同意\n《用户协议》及《隐私政策》',
-  dialogCancel: '取消',
-  dialogAgree: '同意',
   registering: '正在注册',
   loggingIn: '加载中',
   // Screen words
@@ -29,10 +20,6 @@ export const ACCOUNT_TEXT = {
   loginButton: '登录',
   registerLink: '注册',
   forgetLink: '忘记密码?',
-  agreeRead: '阅读并同意',
-  userAgreement: '《用户协议》',
-  and: '及',
-  privacyAgreement: '《隐私协议》',
   mobileLabel: '手机号',
   mobilePlaceholder: '请填写手机号码',
   codeLabel: '验证码',
@@ -51,24 +38,10 @@ export const ACCOUNT_TEXT = {
 } as const
 
 export const ACCOUNT_API = {
-  smsSend: '/api/sms/send',
   login: '/api/user/login',
   mobileLogin: '/api/user/mobilelogin',
   register: '/api/user/register',
   changePassword: '/api/user/changepwd',
-} as const
-
-/** The `event` of an SMS code request, by screen. */
-export type SmsEvent = 'mobilelogin' | 'register' | 'changepwd'
-
-export const AGREEMENT_ROUTES = {
-  user: ROUTES.web + '?name=用户协议',
-  privacy: ROUTES.web + '?name=隐私协议',
-} as const
-
-export const CHECK_PICTURE = {
-  on: '/static/image/select_s.png',
-  off: '/static/image/select_n.png',
 } as const
 
 export const MIN_PASSWORD_LENGTH = 6

@@ -1,2 +1,2 @@
-export { BlackListScreen as Screen } from './blackList'
-export { default as View } from './blackList.vue'
+export { BlackListScreen as Screen } from './black-list'
+export { default as View } from './black-list.vue'

@@ -1,2 +1,2 @@
 export { FansScreen as Screen } from './fans'
-export { default as View } from '../FocusPage/AttentionList.vue'
+export { default as View } from './fans.vue'

@@ -1,2 +1,2 @@
-export { FocusScreen as Screen } from './attentionList'
-export { default as View } from './AttentionList.vue'
+export { FocusScreen as Screen } from './focus'
+export { default as View } from './focus.vue'

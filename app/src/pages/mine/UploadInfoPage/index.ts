@@ -1,2 +1,2 @@
 export { UploadInfoScreen as Screen } from './upload-info'
-export { default as View } from './UploadInfoPage.vue'
+export { default as View } from './upload-info.vue'

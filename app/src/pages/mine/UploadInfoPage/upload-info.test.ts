@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../../../app/events'
 import { HttpFailure } from '../../../platform/http'
 import { createTestContext, TEST_CONFIG } from '../../../test-support/context'
-import { latestBirthday, REQUIRED, UploadInfoScreen, withLocalGroups } from './upload-info'
+import { latestBirthday, withLocalGroups } from '../../../components/profile-form/profile-form'
+import { REQUIRED, UploadInfoScreen } from './upload-info'
 
 const BACKEND_GROUPS = {
   年收入: ['5万以下', '5-10万', '10-20万'],
@@ -26,10 +27,10 @@ async function setup(groups: unknown = BACKEND_GROUPS) {
 
 /** Picks the option whose text is `text` in the picker of `group`, as the view would. */
 function pick(screen: UploadInfoScreen, group: string, text: string) {
-  screen.openPicker(group)
-  const i = screen.pickerColumns().findIndex((c) => c.text === text)
+  screen.profile.openPicker(group)
+  const i = screen.profile.pickerColumns().findIndex((c) => c.text === text)
   expect(i).toBeGreaterThanOrEqual(0)
-  screen.choose(group, i)
+  screen.profile.choose(group, i)
 }
 
 const REGION = [
@@ -39,11 +40,11 @@ const REGION = [
 ]
 
 function fillRequired(screen: UploadInfoScreen) {
-  screen.setForm({ birthday: '2000-05-06' })
+  screen.profile.setForm({ birthday: '2000-05-06' })
   pick(screen, '身高', '175')
   pick(screen, '体重', '60')
   pick(screen, '学历', '本科')
-  screen.chooseRegion(REGION)
+  screen.profile.chooseRegion(REGION)
   pick(screen, '年收入', '5-10万')
   pick(screen, '职业', '教师')
   pick(screen, '婚姻状况', '未婚')
@@ -83,8 +84,8 @@ describe('option groups', () => {
     const screen = new UploadInfoScreen(t.ctx)
     await screen.onLoad()
     expect(t.platform.ui.toasts).toEqual(['request:fail'])
-    screen.openPicker('身高')
-    expect(screen.data.picking).toBe('')
+    screen.profile.openPicker('身高')
+    expect(screen.profile.data.picking).toBe('')
   })
 })
 
@@ -98,47 +99,47 @@ describe('latest birthday', () => {
 
   it('bounds the birthday picker, from the platform clock', async () => {
     const { screen, platform } = await setup()
-    expect(screen.data.endDate).toBe(latestBirthday(platform.clock.now()))
-    expect(screen.birthday.data.end).toBe(screen.data.endDate)
-    expect(screen.birthday.data.fields).toBe('day')
+    expect(screen.profile.data.endDate).toBe(latestBirthday(platform.clock.now()))
+    expect(screen.profile.birthday.data.end).toBe(screen.profile.data.endDate)
+    expect(screen.profile.birthday.data.fields).toBe('day')
   })
 })
 
 describe('choosing', () => {
   it('gender starts as 1/"男"; picking "女" sets "0"/"女"', async () => {
     const { screen } = await setup()
-    expect(screen.data.form).toMatchObject({ gender: 1, genderName: '男' })
-    expect(screen.shown(screen.rows.gender)).toBe('男')
+    expect(screen.profile.data.form).toMatchObject({ gender: 1, genderName: '男' })
+    expect(screen.profile.shown(screen.profile.rows.gender)).toBe('男')
     pick(screen, '性别', '女')
-    expect(screen.data.form).toMatchObject({ gender: '0', genderName: '女' })
+    expect(screen.profile.data.form).toMatchObject({ gender: '0', genderName: '女' })
     pick(screen, '性别', '男')
-    expect(screen.data.form).toMatchObject({ gender: '1', genderName: '男' })
+    expect(screen.profile.data.form).toMatchObject({ gender: '1', genderName: '男' })
   })
 
   it('education sets id and name; height and weight take the numbers; others the texts', async () => {
     const { screen } = await setup()
-    expect(screen.shown(screen.rows.edu)).toBe('')
-    expect('eduName' in screen.data.form).toBe(false)
+    expect(screen.profile.shown(screen.profile.rows.edu)).toBe('')
+    expect('eduName' in screen.profile.data.form).toBe(false)
     pick(screen, '学历', '研究生')
     pick(screen, '身高', '216')
     pick(screen, '体重', '30')
     pick(screen, '职业', '工程师')
-    expect(screen.data.form).toMatchObject({ edu: '4', eduName: '研究生', height: 216, weigh: 30, occupation: '工程师' })
-    expect(screen.shown(screen.rows.edu)).toBe('研究生')
+    expect(screen.profile.data.form).toMatchObject({ edu: '4', eduName: '研究生', height: 216, weigh: 30, occupation: '工程师' })
+    expect(screen.profile.shown(screen.profile.rows.edu)).toBe('研究生')
   })
 
   it('a picker opens on the current choice', async () => {
     const { screen } = await setup()
     pick(screen, '身高', '170')
-    screen.openPicker('身高')
-    expect(screen.pickerColumns()[screen.pickerStart()]!.text).toBe('170')
+    screen.profile.openPicker('身高')
+    expect(screen.profile.pickerColumns()[screen.profile.pickerStart()]!.text).toBe('170')
   })
 
   it('a region sets names, ids and the address, and the picker starts from it next time', async () => {
     const { screen } = await setup()
-    expect('address' in screen.data.form).toBe(false)
-    screen.chooseRegion(REGION)
-    expect(screen.data.form).toMatchObject({
+    expect('address' in screen.profile.data.form).toBe(false)
+    screen.profile.chooseRegion(REGION)
+    expect(screen.profile.data.form).toMatchObject({
       address: '北京市 北京市 朝阳区',
       sheng: '北京市',
       shi: '北京市',
@@ -147,16 +148,16 @@ describe('choosing', () => {
       shi_code: '110100',
       qu_code: '110105',
     })
-    expect(screen.region.data.defaultValue).toEqual(['北京市', '北京市', '朝阳区'])
-    expect(screen.region.data.showArea).toBe(true)
+    expect(screen.profile.region.data.defaultValue).toEqual(['北京市', '北京市', '朝阳区'])
+    expect(screen.profile.region.data.showArea).toBe(true)
   })
 
   it('the birthday picker result sets the birthday', async () => {
     const { screen } = await setup()
-    screen.birthday.open()
-    screen.birthday.confirm()
-    expect(screen.data.form.birthday).toMatch(/^\d{4}-\d{2}-\d{2}$/)
-    expect(screen.data.form.birthday <= screen.data.endDate.slice(0, 10)).toBe(true)
+    screen.profile.birthday.open()
+    screen.profile.birthday.confirm()
+    expect(screen.profile.data.form.birthday).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(screen.profile.data.form.birthday <= screen.profile.data.endDate.slice(0, 10)).toBe(true)
   })
 })
 
@@ -166,20 +167,20 @@ describe('avatar', () => {
     platform.http.on('/api/upload/policy', { code: 1, msg: 'ok', data: { OSSAccessKeyId: 'K', policy: 'P', signature: 'S' } })
     platform.ui.sheetAnswers = [0]
     platform.media.imagePicks = [[platform.media.addFile('me.jpg')]]
-    await screen.chooseAvatar()
+    await screen.profile.chooseAvatar()
     expect(platform.media.imageRequests).toEqual([{ count: 1, sourceType: 'album' }])
-    expect(screen.data.form.avatar).toMatch(new RegExp(`^${TEST_CONFIG.uploadImageUrl}/uploads/\\d{8}/\\d{17}\\.jpg$`))
+    expect(screen.profile.data.form.avatar).toMatch(new RegExp(`^${TEST_CONFIG.uploadImageUrl}/uploads/\\d{8}/\\d{17}\\.jpg$`))
   })
 
   it('a failed upload leaves the avatar as it was', async () => {
     const { screen, platform } = await setup()
     platform.http.on('/api/upload/policy', { code: 1, msg: 'ok', data: { OSSAccessKeyId: 'K', policy: 'P', signature: 'S' } })
     platform.http.uploadReply = () => ({ statusCode: 403, data: '' })
-    screen.setForm({ avatar: 'http://storage.test/uploads/old.png' })
+    screen.profile.setForm({ avatar: 'http://storage.test/uploads/old.png' })
     platform.ui.sheetAnswers = [1]
     platform.media.imagePicks = [[platform.media.addFile('me.jpg')]]
-    await screen.chooseAvatar()
-    expect(screen.data.form.avatar).toBe('http://storage.test/uploads/old.png')
+    await screen.profile.chooseAvatar()
+    expect(screen.profile.data.form.avatar).toBe('http://storage.test/uploads/old.png')
     expect(platform.ui.toasts).toEqual(['本地上传失败'])
   })
 })
@@ -191,7 +192,7 @@ describe('submitting', () => {
       const { screen, platform } = await setup()
       fillRequired(screen)
       // Empty this one and every later one: the toast must be this one's.
-      for (const [later] of REQUIRED.slice(n - 1)) screen.setForm({ [later]: '' })
+      for (const [later] of REQUIRED.slice(n - 1)) screen.profile.setForm({ [later]: '' })
       await screen.submit()
       expect(platform.ui.toasts).toEqual([toast])
       expect(platform.http.sent('/api/user/profile')).toEqual([])
@@ -251,7 +252,7 @@ describe('submitting', () => {
     platform.http.on('/api/user/profile', reply)
     await screen.submit()
     expect(platform.ui.toasts).toEqual([toast])
-    expect(screen.data.form.occupation).toBe('教师')
+    expect(screen.profile.data.form.occupation).toBe('教师')
     expect(refreshes).toEqual([])
     expect(platform.nav.calls).toEqual([])
   })

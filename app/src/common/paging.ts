@@ -1,0 +1,85 @@
+// Paged lists: `page` counts from 1 and `limit` is PAGE_SIZE; page 1 replaces the rows, later pages
+// are appended, and a page of PAGE_SIZE rows or more allows one more request. The Home, follow and fan
+// lists page with `Pager`; the paging list widget uses the same rules.
+
+export const PAGE_SIZE = 10
+
+/** The rows after a page arrived: page 1 replaces, later pages are appended. */
+export function mergePage<T>(shown: readonly T[], rows: readonly T[], page: number): T[] {
+  return page === 1 ? [...rows] : [...shown, ...rows]
+}
+
+/** Whether a page this full may have a next one. */
+export function isFullPage(rows: readonly unknown[], size = PAGE_SIZE): boolean {
+  return rows.length >= size
+}
+
+export interface PageData<T> {
+  list: T[]
+  /** The page the next request asks for, from 1. */
+  page: number
+  /** More-available flag. */
+  more: boolean
+  /** A page request is on its way (the list's bottom spinner). */
+  loading: boolean
+}
+
+/**
+ * One request at a time. A bottom-of-list event while a page is on its way is ignored, so a fast
+ * scroll never asks for the same page twice; a restart while a page is on its way drops the older
+ * answer, so two filters' rows never mix.
+ */
+export class Pager<T> {
+  private seq = 0
+  private pendingSeq: number | null = null
+
+  /**
+   * `fetchPage` answers the rows of a page (none for a refused page) or fails, which changes nothing
+   * (an abandoned call too).
+   */
+  constructor(
+    private readonly data: PageData<T>,
+    private readonly fetchPage: (page: number) => Promise<T[]>,
+  ) {}
+
+  get pending(): boolean {
+    return this.pendingSeq !== null
+  }
+
+  /** From page 1 again, with an empty list until the answer arrives. */
+  refresh(): Promise<void> {
+    this.data.page = 1
+    this.data.list = []
+    return this.load()
+  }
+
+  /** The bottom was reached: the next page when there is one and nothing is on its way. */
+  loadMore(): Promise<void> {
+    if (!this.data.more || this.pending) return Promise.resolve()
+    return this.load()
+  }
+
+  private async load(): Promise<void> {
+    const seq = ++this.seq
+    this.pendingSeq = seq
+    this.data.loading = true
+    const page = this.data.page
+    let rows: T[]
+    try {
+      rows = await this.fetchPage(page)
+    } catch {
+      if (this.pendingSeq === seq) this.settle()
+      return
+    }
+    if (seq !== this.seq) return
+    this.settle()
+    this.data.more = isFullPage(rows)
+    this.data.list = mergePage(this.data.list, rows, page)
+    if (this.data.more) this.data.page = page + 1
+  }
+
+  private settle(): void {
+    this.pendingSeq = null
+    this.data.loading = false
+  }
+}
