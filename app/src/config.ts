@@ -20,6 +20,8 @@ export interface AppConfig {
   monitorUrl: string
   /** Banner pictures shown until the first banner answer arrives. */
   defaultBanners: string[]
+  /** Origins update files may come from (the update screen opens nothing else); the backend's own when absent. */
+  updateOrigins?: string[]
 }
 
 export const CONFIG_KEYS: readonly (keyof AppConfig)[] = [
@@ -45,5 +47,6 @@ export function parseConfig(raw: unknown): AppConfig {
     monitorProjectId: String(rec.monitorProjectId),
     monitorUrl: String(rec.monitorUrl),
     defaultBanners: Array.isArray(rec.defaultBanners) ? rec.defaultBanners.map(String) : [],
+    updateOrigins: Array.isArray(rec.updateOrigins) ? rec.updateOrigins.map(String) : undefined,
   }
 }

@@ -7,6 +7,7 @@ import { KNOWN_ROUTES, ROUTES } from './app/routes'
 import { loadScreen } from './app/screens'
 import { buildContext, launchSteps } from './app/services'
 import { CONTEXT_KEY } from './app/inject'
+import { deepLinkTarget } from './app/deep-links'
 import { registerWidgets } from './app/widgets'
 import { VERSION_CODE, VERSION_NAME } from './app/version'
 import { parseConfig } from './config'
@@ -29,7 +30,8 @@ async function start(): Promise<void> {
   vue.config.errorHandler = (err) => platform.log.error('view error', err)
   vue.mount('#app')
 
-  const requested = WebNav.requested()
+  // A link from outside opens only what the deep-link policy allows, with the parameters it allows.
+  const requested = WebNav.requested(deepLinkTarget)
   await platform.nav.relaunch(ROUTES.main)
   if (requested && !requested.startsWith(ROUTES.main)) await platform.nav.push(requested).catch(() => {})
   platform.nav.install()

@@ -29,6 +29,8 @@ export interface Settings {
   publicStorageUrl: string
   /** Extra browser origins allowed by CORS besides the backend's own (dev servers). */
   devOrigins: string[]
+  /** Origins besides the backend's own that update files may come from (a store page, a download host). */
+  updateOrigins: string[]
   /** Messaging application id, ten digits. */
   imAppId: number
   /** Storage access key id, 24 letters and digits. Public: it names the key. */
@@ -115,6 +117,7 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     publicStorageUrl: stripSlash(pick('publicStorageUrl', envString(env, 'TAVRIN_PUBLIC_STORAGE_URL'), '')),
     devOrigins: pick('devOrigins', envList(env, 'TAVRIN_DEV_ORIGINS'),
       ['http://localhost:5173', 'http://127.0.0.1:5173']).map(stripSlash),
+    updateOrigins: pick('updateOrigins', envList(env, 'TAVRIN_UPDATE_ORIGINS'), [] as string[]).map(stripSlash),
     imAppId: pick('imAppId', envInt(env, 'TAVRIN_IM_APP_ID'), 1400123456),
     storageKeyId: pick('storageKeyId', envString(env, 'TAVRIN_STORAGE_KEY_ID'), 'TVRNLOCALSTORAGEKEY00001'),
     monitorProjectId: pick('monitorProjectId', envString(env, 'TAVRIN_MONITOR_PROJECT_ID'), 'tavrin-local'),
@@ -138,6 +141,9 @@ export function loadSettings(input: SettingsInput = {}): Settings {
   if (!/^\d{10}$/.test(String(s.imAppId))) throw new Error('imAppId must be a ten-digit number')
   if (!/^[A-Za-z0-9]{24}$/.test(s.storageKeyId)) throw new Error('storageKeyId must be 24 letters and digits')
   if (s.heartbeatMs < 1) throw new Error('heartbeatMs must be positive')
+  for (const o of s.updateOrigins) {
+    if (!/^https?:\/\/[^/]/i.test(o) || !URL.canParse(o)) throw new Error(`update origin "${o}" is not an http(s) address`)
+  }
   for (const k of ['headersTimeoutMs', 'requestTimeoutMs', 'uploadTimeoutMs', 'idleTimeoutMs', 'maxConnectionsPerAddress'] as const) {
     if (!(s[k] >= 1)) throw new Error(`${k} must be positive`)
   }

@@ -48,7 +48,7 @@ describe('/config.json', () => {
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe('no-store')
     const rec = JSON.parse(res.text)
-    expect(Object.keys(rec).sort()).toEqual([...CONFIG_KEYS].sort())
+    expect(Object.keys(rec).sort()).toEqual([...CONFIG_KEYS, 'updateOrigins'].sort())
     const cfg = parseConfig(rec)
     expect(cfg.api).toBe(stack.urls.api)
     expect(cfg.socketUrl).toBe(`http://127.0.0.1:${stack.ports.socket}`)
@@ -58,6 +58,7 @@ describe('/config.json', () => {
     expect(cfg.monitorUrl).toBe(`${stack.urls.api}/monitor/report`)
     expect(cfg.imAppId).toBe(1400123456)
     expect(cfg.defaultBanners).toEqual([1, 2, 3, 4].map((n) => `${stack.urls.api}/static/def/banner${n}.png`))
+    expect(cfg.updateOrigins).toEqual([stack.urls.api])
     for (const secret of [stack.secrets.storageKeySecret, stack.secrets.imSecret]) {
       expect(secret.length).toBeGreaterThanOrEqual(30)
       expect(res.text).not.toContain(secret)
@@ -70,6 +71,17 @@ describe('/config.json', () => {
     expect(cfg.api).toBe(`http://192.168.1.23:${stack.ports.backend}`)
     expect(cfg.uploadImageUrl).toBe(`http://192.168.1.23:${stack.ports.storage}`)
     expect(cfg.imUrl).toBe(`ws://192.168.1.23:${stack.ports.backend}/im`)
+    expect(cfg.updateOrigins).toEqual([`http://192.168.1.23:${stack.ports.backend}`])
+  })
+
+  it('names the configured update origins after the backend\'s own', async () => {
+    const other = await startTestStack({ updateOrigins: ['https://store.example/app', 'http://dl.example:8000'] })
+    try {
+      const cfg = JSON.parse((await get(other.urls.api, '/config.json')).text)
+      expect(cfg.updateOrigins).toEqual([other.urls.api, 'https://store.example', 'http://dl.example:8000'])
+    } finally {
+      await other.close()
+    }
   })
 
   it('uses the listening host when the Host header is unusable', async () => {

@@ -19,5 +19,7 @@ export function buildAppConfig(stack: Pick<Stack, 'settings' | 'publicUrls'>, ho
     monitorProjectId: settings.monitorProjectId,
     monitorUrl: `${urls.api}/monitor/report`,
     defaultBanners: settings.defaultBanners.map((b) => (/^https?:\/\//i.test(b) ? b : urls.api + (b.startsWith('/') ? b : `/${b}`))),
+    // The stack serves its packages itself; a deployment adds its store or download host.
+    updateOrigins: [new URL(urls.api).origin, ...settings.updateOrigins.map((o) => new URL(o).origin)],
   }
 }
