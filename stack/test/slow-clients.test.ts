@@ -93,8 +93,8 @@ describe('connections from one address', () => {
     for (const h of held) h.socket.destroy()
     await Promise.all(held.map((h) => h.closed))
     await new Promise((r) => setTimeout(r, 50))
-    const again = await hold(port(), 'GET /nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', HOSTILE)
-    expect(statusOf(await again.closed)).toMatch(/^HTTP\/1\.1 (404|400)/)
+    const again = await hold(port(), 'GET /api/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', HOSTILE)
+    expect(statusOf(await again.closed)).toBe('HTTP/1.1 404 Not Found')
   })
 })
 
