@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
 import { startStack } from '../stack/src/index.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { runStackLoad } from './load-stack.ts'
 
 const REPO = new URL('..', import.meta.url).pathname
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(bareOut, { recursive: true, force: true })
   }
+  await runStackLoad()
 }
 
 main().catch((err) => {
