@@ -59,7 +59,7 @@ async function loadConfig(): Promise<AppConfig> {
 
 async function start(): Promise<void> {
   const config = await loadConfig()
-  const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, version: { name: VERSION_NAME, code: VERSION_CODE } })
+  const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, payUrl: config.payUrl, version: { name: VERSION_NAME, code: VERSION_CODE } })
   platform.monitor.init(config.monitorProjectId, { apiTiming: true })
 
   const ctx = buildContext(platform, config)

@@ -38,7 +38,7 @@ const probe: StackModule = {
     stack.api.post('/api/probe/boom', { auth: false }, () => {
       throw new Error('handler fault on purpose')
     })
-    stack.api.post('/api//Withdraw/sub', { auth: true }, ({ userId, fields }) => ok({ userId, amount: fields.amount }))
+    stack.api.post('/api//Probe/sub', { auth: true }, ({ userId, fields }) => ok({ userId, amount: fields.amount }))
     stack.api.post('/api/probe/echo', { auth: false }, ({ fields, userId }) => ok({ fields, userId }))
   },
 }
@@ -74,7 +74,7 @@ describe('bad input keeps to the envelope', () => {
     ['no body at all', () => raw(stack, 'POST', '/api/index/getConfig', {}), 200, fail('缺少配置名称')],
     ['huge body', () => raw(stack, 'POST', '/api/index/getConfig', FORM, huge), 200, fail(MSG.tooLarge)],
     ['unknown path', () => stack.post('/api/index/nothingHere'), 404, fail(MSG.notFound)],
-    ['path with other capitals', () => stack.post('/api/user/getUserinfo', {}, token), 404, fail(MSG.notFound)],
+    ['path with other capitals', () => stack.post('/api/user/GetUserInfo', {}, token), 404, fail(MSG.notFound)],
     ['path with a trailing slash', () => stack.post('/api/index/getConfig/', { name: 'wx_switch' }), 404, fail(MSG.notFound)],
     ['GET on an endpoint', () => raw(stack, 'GET', '/api/index/getConfig?name=wx_switch', {}), 405, fail(MSG.postOnly)],
     ['GET on an unknown /api path', () => raw(stack, 'GET', '/api/nothing', {}), 404, fail(MSG.notFound)],
@@ -143,9 +143,9 @@ describe('endpoint helper', () => {
   })
 
   it('serves a doubled-slash path exactly as registered', async () => {
-    expect((await stack.post('/api//Withdraw/sub', { amount: '100' }, token)).body).toEqual(
+    expect((await stack.post('/api//Probe/sub', { amount: '100' }, token)).body).toEqual(
       { code: 1, msg: expect.any(String), data: { userId: demoId, amount: '100' } })
-    expect((await stack.post('/api/Withdraw/sub', { amount: '100' }, token)).status).toBe(404)
+    expect((await stack.post('/api/Probe/sub', { amount: '100' }, token)).status).toBe(404)
   })
 
   it('refuses to register a path twice or outside /api/', () => {

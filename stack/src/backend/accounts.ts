@@ -9,6 +9,7 @@ import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
 import { imOf } from '../im/index.ts'
 import { hashPassword, issueToken, passwordWorkOf, revokeUserTokens, verifyPassword } from './auth.ts'
 import { fail, ok } from './http.ts'
+import { creditInviter } from './invite.ts'
 import { buildOwnRecord } from './user-view.ts'
 import { getUserByInviteCode, getUserByMobile, insertUser, updateUser, type UserRow } from './users.ts'
 
@@ -153,7 +154,7 @@ async function register(ctx: Ctx<false>): Promise<Envelope> {
     const refusal = db.transaction((): string | null => {
       const bad = consumeCode(db, mobile, 'register', code)
       if (bad) return bad
-      insertUser(db, {
+      const id = insertUser(db, {
         mobile,
         password_hash: passwordHash,
         nickname: `用户${mobile.slice(-4)}`,
@@ -162,6 +163,7 @@ async function register(ctx: Ctx<false>): Promise<Envelope> {
         is_perfect: 0,
         p_invite_code: inviter?.invite_code ?? '',
       })
+      creditInviter(db, id)
       return null
     })()
     if (refusal) return fail(refusal)

@@ -37,8 +37,11 @@ const OPTION_FIELDS = {
   vehicle: '车辆',
 } as const
 
+/** The editor's self-introduction offers 300 characters ("n/300"); the backend takes all of them. */
+export const BIO_MAX = 300
+
 const TEXT_FIELDS = {
-  bio: ['个人简介', 200],
+  bio: ['个人简介', BIO_MAX],
   sheng: ['省份', 30],
   shi: ['城市', 30],
   qu: ['区县', 30],
