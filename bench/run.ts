@@ -10,6 +10,8 @@ import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
 import { startStack } from '../stack/src/index.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { feedBench } from './feed.ts'
+import { runStackLoad } from './load-stack.ts'
 import { benchMessaging } from './messaging.ts'
 
 const REPO = new URL('..', import.meta.url).pathname
@@ -110,6 +112,7 @@ async function main(): Promise<void> {
     console.log(`\nmain screen vs a bare Vue page, ${RUNS} loads each, 4x CPU slowdown, cache off`)
     row('initial JavaScript (gzip)', app.jsGzip, base.jsGzip, 'B ')
     row('first render of the tab bar (median)', appMs, baseMs, 'ms')
+    await feedBench(browser, stack)
     await benchMessaging()
   } finally {
     await browser.close()
@@ -118,6 +121,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(bareOut, { recursive: true, force: true })
   }
+  await runStackLoad()
 }
 
 main().catch((err) => {

@@ -18,9 +18,11 @@ export async function uploadAs(stack: TestStack, token: string, bytes: Buffer, e
   const issued = await stack.post('/api/upload/policy', {}, token)
   if (issued.body?.code !== 1) throw new Error(`no upload policy: ${JSON.stringify(issued.body)}`)
   const { OSSAccessKeyId, policy, signature } = issued.body.data
+  // The policy may name the folder its keys must lie in.
+  const dir = typeof issued.body.data.dir === 'string' ? issued.body.data.dir : 'uploads/'
   const d = new Date()
   const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
-  const key = `uploads/${day}/${Date.now()}${1000 + randomInt(9000)}.${ext}`
+  const key = `${dir}${day}/${Date.now()}${1000 + randomInt(9000)}.${ext}`
   const form = new FormData()
   form.append('key', key)
   form.append('policy', policy)

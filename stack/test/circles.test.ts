@@ -84,6 +84,19 @@ describe('the feed', () => {
     }
   })
 
+  it('answers a cancelled author (the row kept) without an id, and a cancelled commenter without user', async () => {
+    const author = newUser(stack, '已注销前')
+    const id = await publishAs(stack, author.token, { content: '注销前的一条' })
+    expect((await post('/api/circles/comment', { id, type: 1, content: '自己评论' }, author.token)).body.code).toBe(1)
+    stack.db.prepare('UPDATE users SET cancelled_at = 1, nickname = ? WHERE id = ?').run('已注销用户', author.id)
+    const viewer = newUser(stack).token
+    const [top] = await feed(stack, viewer)
+    expect(top.id).toBe(id)
+    expect(top.user_arr).not.toHaveProperty('id')
+    const [c] = (await post('/api/circles/getCommentList', { id }, viewer)).body.data
+    expect(c).not.toHaveProperty('user')
+  })
+
   it('answers a removed author without an id', async () => {
     const author = newUser(stack, '将离开')
     const id = await publishAs(stack, author.token, { content: '最后一条' })

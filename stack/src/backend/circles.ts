@@ -1,6 +1,6 @@
 // Moments: the feed (everyone, or the people the viewer follows), likes, comments with their replies,
 // publishing pictures or one video with an optional place, and the named places to choose from.
-import { type Db, nowSeconds } from '../db.ts'
+import { type Db, ensureColumn, nowSeconds } from '../db.ts'
 import { publicMedia, publicMediaList } from '../media.ts'
 import type { Ctx, Envelope, PublicUrls, StackModule } from '../types.ts'
 import { postableObject } from './circles-media.ts'
@@ -149,12 +149,15 @@ function toMoment(r: MomentJoin, urls: PublicUrls): MomentRecord {
   }
 }
 
+/** A user's id, or NULL for an account that is gone or was cancelled (whose row stays for its records). */
+const LIVE_ID = (alias: string) => `CASE WHEN ${alias}.cancelled_at > 0 THEN NULL ELSE ${alias}.id END`
+
 // Authors blocked either way are hidden from the viewer.
 const VISIBLE = `c.user_id NOT IN (SELECT blocked_user_id FROM blocks WHERE user_id = @viewer)
   AND c.user_id NOT IN (SELECT user_id FROM blocks WHERE blocked_user_id = @viewer)`
 
 const MOMENT_SELECT = `SELECT c.id, c.user_id, c.content, c.info_images, c.video_files, c.scan_address, c.created_at,
-    u.id AS author_id, u.avatar AS author_avatar, u.nickname AS author_nickname,
+    ${LIVE_ID('u')} AS author_id, u.avatar AS author_avatar, u.nickname AS author_nickname,
     (SELECT COUNT(*) FROM circle_likes l WHERE l.circle_id = c.id) AS like_count,
     (SELECT COUNT(*) FROM circle_comments m WHERE m.circle_id = c.id) AS comment_count,
     EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = c.id AND l.user_id = @viewer) AS is_like,
@@ -257,8 +260,8 @@ function getCommentList(ctx: Ctx<true>): Envelope {
   const rows = ctx.db
     .prepare(
       `SELECT m.id, m.root_id, m.reply_to_id, m.to_user_id, m.user_id, m.content, m.created_at,
-         u.id AS author_id, u.avatar AS author_avatar, u.nickname AS author_nickname,
-         t.id AS to_id, t.nickname AS to_nickname
+         ${LIVE_ID('u')} AS author_id, u.avatar AS author_avatar, u.nickname AS author_nickname,
+         ${LIVE_ID('t')} AS to_id, t.nickname AS to_nickname
        FROM circle_comments m
        LEFT JOIN users u ON u.id = m.user_id
        LEFT JOIN users t ON t.id = m.to_user_id
@@ -388,6 +391,8 @@ export const circlesModule: StackModule = {
   name: 'circles',
   schema: CIRCLES_SCHEMA,
   init(stack) {
+    // Cancelled accounts keep their row, marked here (the same column the cancellation writes).
+    ensureColumn(stack.db, 'users', 'cancelled_at', 'INTEGER NOT NULL DEFAULT 0')
     // The places are reference data: an older database gets them too.
     const none = !stack.db.prepare('SELECT 1 FROM places LIMIT 1').get()
     if (none) seedPlaces(stack.db)

@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { AppContext } from '../../app/context'
-import type { TabComponent } from '../../app/tab'
+import { TitleTab, type TabComponent } from '../../app/tab'
 import { HomePage } from './plugin/homePlugin/home-page'
 import HomePageView from './plugin/homePlugin/home-page.vue'
 import { MessagePage } from './plugin/messagePlugin/message-page'
@@ -9,6 +9,7 @@ import { MinePage } from './plugin/minePlugin/mine-page'
 import MinePageView from './plugin/minePlugin/mine-page.vue'
 import { CirclePage } from './plugin/circlePlugin/circle-page'
 import CirclePageView from './plugin/circlePlugin/circle-page.vue'
+import TitleTabView from './title-tab.vue'
 
 export interface TabDef {
   name: string

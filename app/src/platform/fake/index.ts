@@ -14,11 +14,13 @@ import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
+import { FakePay } from './pay'
+import { FakeShare } from './share'
+import { FakeRoom } from './room'
 import { FakeRecorder } from './recorder'
 import { FakeAudio } from './audio'
 import { FakeClipboard } from './clipboard'
-import { FakePay } from './pay'
-import { FakeAlbum, FakeShare } from './share'
+import { FakeAlbum } from './album'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -61,14 +63,15 @@ export interface FakePlatform extends Platform {
   download: FakeDownload
   installer: FakeInstaller
   im: FakeIm
+  pay: FakePay
+  share: FakeShare
+  location: FakeLocation
+  keyboard: FakeKeyboard
+  room: FakeRoom
   recorder: FakeRecorder
   audio: FakeAudio
   clipboard: FakeClipboard
-  pay: FakePay
-  share: FakeShare
   album: FakeAlbum
-  location: FakeLocation
-  keyboard: FakeKeyboard
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -92,14 +95,15 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     download: new FakeDownload(),
     installer: new FakeInstaller(),
     im: new FakeIm(),
+    pay: new FakePay(),
+    share: new FakeShare(),
+    location: new FakeLocation(),
+    keyboard: new FakeKeyboard(),
+    room: new FakeRoom(),
     recorder: new FakeRecorder(clock),
     audio: new FakeAudio(),
     clipboard: new FakeClipboard(),
-    pay: new FakePay(),
-    share: new FakeShare(),
     album: new FakeAlbum(),
-    location: new FakeLocation(),
-    keyboard: new FakeKeyboard(),
   }
 }
 

@@ -4,6 +4,7 @@
 import type { AppContext } from '../../../app/context'
 import { State } from '../../../app/screen'
 import { USER_INFO_PATH, type UserRecord } from '../../../common/records'
+import { CALL_PANEL_ITEMS } from '../../../common/calls'
 import { AuthPopupState } from '../../yk-authpup/yk-authpup'
 import { CONV_TYPE, IM_ERROR, ImError, MSG_STATUS, type ConversationType, type ImConversation, type ImMessage } from '../../../platform/im'
 import { MEDIA_NO_PERMISSION, MediaError, type MediaSource } from '../../../platform/media'
@@ -149,6 +150,8 @@ export class MessageInputState extends State<MessageInputData> {
     this.panelActions.set('video', () => void this.storageAuth.open({ target: 'video', key: 'album' }))
     this.panelActions.set('phrases', () => this.host?.openPhrases())
     this.panelActions.set('room', () => void this.inviteRoom())
+    // Audio and video calls, through the calling plugin.
+    for (const { media, ...item } of CALL_PANEL_ITEMS) this.addPanelItem(item, () => this.conversation && ctx.calling.startCall(this.conversation, media))
     // The recorder's handlers are set up once, before the input is first drawn.
     const { recorder, clock } = ctx.platform
     this.track(recorder.onStop((r) => this.recorderStopped(r)))

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../../../app/events'
+import { SaveCancelled } from '../../../platform/album'
 import { DOWNLOAD_STATE } from '../../../platform/download'
 import { flush } from '../../../platform/fake'
 import { c2c, imRefusal } from '../../../platform/fake/im'
@@ -232,13 +233,13 @@ describe('message list: long press', () => {
   })
 
   it.each([
-    ['a complete download is kept', 200, { ok: true }, ['保存成功'], 1],
-    ['a failed save says so', 200, { ok: false, errMsg: 'saveImageToPhotosAlbum:fail file' }, ['保存失败，请稍后重试'], 0],
-    ['a called-off share says nothing', 200, { ok: false, errMsg: 'share:cancel' }, [], 0],
-    ['another status shows nothing', 404, { ok: true }, [], 0],
-  ])('"下载": %s', async (_n, status, outcome, toasts, saved) => {
+    ['a complete download is kept', 200, null, ['保存成功'], 1],
+    ['a failed save says so', 200, new Error('disk'), ['保存失败，请稍后重试'], 0],
+    ['a called-off share says nothing', 200, new SaveCancelled(), [], 0],
+    ['another status shows nothing', 404, null, [], 0],
+  ])('"下载": %s', async (_n, status, saveError, toasts, saved) => {
     const { list, platform } = await setup()
-    platform.album.outcomes.push(outcome as never)
+    platform.album.failure = saveError
     const m = { type: MSG_TYPE.image, status: MSG_STATUS.sent, payload: { imageInfoArray: [{ url: 'http://storage.test/uploads/a.png' }] } } as ImMessage
     const done = list.download(m)
     const job = platform.download.last!

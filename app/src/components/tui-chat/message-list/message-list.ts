@@ -7,6 +7,7 @@ import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
 import { State } from '../../../app/screen'
+import { SaveCancelled } from '../../../platform/album'
 import type { AudioPlayer } from '../../../platform/audio'
 import { DOWNLOAD_STATE } from '../../../platform/download'
 import { NETWORK_TIMEOUT_MS } from '../../../platform/http'
@@ -486,13 +487,12 @@ export class MessageListState extends State<MessageListData> {
             return done()
           }
           album
-            .saveImage(report.file)
-            .then((outcome) => {
-              if (outcome.ok) this.ctx.tools.showToast(LIST_TEXT.saved)
+            .saveFile(report.file)
+            .then(() => this.ctx.tools.showToast(LIST_TEXT.saved))
+            .catch((err) => {
               // A share sheet the user closed is no failure.
-              else if (!/cancel$/.test(outcome.errMsg)) this.ctx.tools.showToast(LIST_TEXT.saveFailed)
+              if (!(err instanceof SaveCancelled)) this.ctx.tools.showToast(LIST_TEXT.saveFailed)
             })
-            .catch(() => this.ctx.tools.showToast(LIST_TEXT.saveFailed))
             .finally(done)
         },
         NETWORK_TIMEOUT_MS,
