@@ -33,10 +33,12 @@ function person(j: Journey, nickname: string): number {
   return insertUser(j.stack.db, { mobile: `1449${String(process.pid % 1000).padStart(3, '0')}${String(people).padStart(4, '0')}`, nickname, avatar: '' })
 }
 
-async function phoneIn(j: Journey, userId: number, route?: string): Promise<Phone> {
+/** A phone on the main screen, or on the chat with `peer` (a chat opens only from inside the app). */
+async function phoneIn(j: Journey, userId: number, peer?: number): Promise<Phone> {
   const phone = await j.phone()
   await phone.signIn(j.tokenFor(userId), userId)
-  await phone.open(route)
+  await phone.open()
+  if (peer !== undefined) await phone.page.evaluate(`window.__tavrin.nav.push('${CHAT}?conversationID=C2C${peer}')`)
   return phone
 }
 
@@ -53,8 +55,8 @@ async function sendToRender(j: Journey): Promise<{ chat: number[]; echo: number[
   const a = person(j, '发送方')
   const b = person(j, '接收方')
   befriend(j.stack, a, b)
-  const sender = await phoneIn(j, a, `${CHAT}?conversationID=C2C${b}`)
-  const receiver = await phoneIn(j, b, `${CHAT}?conversationID=C2C${a}`)
+  const sender = await phoneIn(j, a, b)
+  const receiver = await phoneIn(j, b, a)
   await Promise.all([chatReady(sender.page), chatReady(receiver.page)])
 
   // The receiver notes when each bench row is painted: the frame after it entered the DOM.
@@ -204,7 +206,7 @@ async function openConversation(j: Journey, me: number, peer: number, newest: st
 
 /** Scrolls the open chat back through `pages` older pages; answers the list's elements and rows loaded. */
 async function scrollBack(j: Journey, me: number, peer: number, pages: number): Promise<{ listElements: number; loaded: number }> {
-  const phone = await phoneIn(j, me, `${CHAT}?conversationID=C2C${peer}`)
+  const phone = await phoneIn(j, me, peer)
   const { page } = phone
   try {
     await chatReady(page)
