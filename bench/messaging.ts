@@ -262,8 +262,11 @@ export async function benchMessaging(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  benchMessaging().catch((err) => {
-    console.error(err)
-    process.exit(1)
-  })
+  benchMessaging().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
 }

@@ -124,7 +124,12 @@ async function main(): Promise<void> {
   await runStackLoad()
 }
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+// Done once every part has printed: a part's own leftovers (sockets, child pipes) must not hold the
+// run open, or the benches after it in `npm run bench` never start.
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err)
+    process.exit(1)
+  },
+)
