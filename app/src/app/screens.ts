@@ -27,6 +27,19 @@ export const LOADERS: ScreenLoaders = {
   [ROUTES.noticeCenter]: () => import('../pages/mine/NoticeCenterPage'),
   [ROUTES.feedback]: () => import('../pages/mine/ReportPage'),
   [ROUTES.web]: () => import('../pages/mine/WebPage'),
+  [ROUTES.wallet]: () => import('../pages/mine/WalletPage'),
+  [ROUTES.walletRecharge]: () => import('../pages/mine/WalletRechargePage'),
+  [ROUTES.walletExchange]: () => import('../pages/mine/WalletExchangePage'),
+  [ROUTES.walletCashOut]: () => import('../pages/mine/WalletCashOutPage'),
+  [ROUTES.vip]: () => import('../pages/mine/VipPage'),
+  [ROUTES.share]: () => import('../pages/mine/SharePage'),
+  [ROUTES.shareFriend]: () => import('../pages/mine/ShareFriendPage'),
+  [ROUTES.taskCenter]: () => import('../pages/mine/TaskCenterPage'),
+  [ROUTES.adVideo]: () => import('../pages/video/AdVideoPage'),
+  [ROUTES.publishImage]: () => import('../pages/circle/PublishImagePage'),
+  [ROUTES.publishVideo]: () => import('../pages/circle/PublishVideoPage'),
+  [ROUTES.chooseLocation]: () => import('../pages/circle/ChooseLocationPage'),
+  [ROUTES.videoSingle]: () => import('../pages/video/VideoSinglePlayPage'),
 }
 
 const placeholder = () => import('./placeholderModule')

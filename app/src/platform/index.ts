@@ -33,4 +33,9 @@ export interface Platform {
   download: DownloadPort
   installer: InstallerPort
   im: import('./im').ImPort
+  pay: import('./pay').PayPort
+  share: import('./share').SharePort
+  album: import('./share').AlbumPort
+  location: import('./location').LocationPort
+  keyboard: import('./keyboard').KeyboardPort
 }

@@ -9,6 +9,7 @@ import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
 import { imOf } from '../im/index.ts'
 import { hashPassword, issueToken, revokeUserTokens, verifyPassword } from './auth.ts'
 import { fail, ok } from './http.ts'
+import { creditInviter } from './invite.ts'
 import { buildUserRecord } from './user-view.ts'
 import { getUserByInviteCode, getUserByMobile, insertUser, updateUser, type UserRow } from './users.ts'
 
@@ -141,7 +142,7 @@ async function register({ fields, db, stack }: Ctx<false>): Promise<Envelope> {
     const refusal = db.transaction((): string | null => {
       const bad = consumeCode(db, mobile, 'register', code)
       if (bad) return bad
-      insertUser(db, {
+      const id = insertUser(db, {
         mobile,
         password_hash: passwordHash,
         nickname: `用户${mobile.slice(-4)}`,
@@ -150,6 +151,7 @@ async function register({ fields, db, stack }: Ctx<false>): Promise<Envelope> {
         is_perfect: 0,
         p_invite_code: inviter?.invite_code ?? '',
       })
+      creditInviter(db, id)
       return null
     })()
     if (refusal) return fail(refusal)

@@ -18,6 +18,12 @@ export const SLIDESHOW_SCHEMA = [
   )`,
 ]
 
+/**
+ * Refusal code of a user that does not exist. Code 0 on a profile request means "not without a
+ * membership" to the client, so a missing user must not answer 0.
+ */
+export const CODE_NOT_FOUND = 2
+
 export const MSG_CORE = {
   noConfigName: '缺少配置名称',
   unknownConfig: '该配置不存在',
@@ -36,12 +42,12 @@ export function profileViewRefusal(_ctx: Ctx<true>, viewer: UserRow, target: Use
 
 function getUserInfo(ctx: Ctx<true>): Envelope {
   const viewer = getUserRow(ctx.db, ctx.userId)
-  if (!viewer) return fail(MSG_CORE.noSuchUser)
+  if (!viewer) return fail(MSG_CORE.noSuchUser, CODE_NOT_FOUND)
   const asked = (ctx.fields.user_id ?? '').trim()
   let target = viewer
   if (asked !== '' && asked !== String(viewer.id)) {
     const found = /^\d{1,15}$/.test(asked) ? getUserRow(ctx.db, Number(asked)) : undefined
-    if (!found) return fail(MSG_CORE.noSuchUser)
+    if (!found) return fail(MSG_CORE.noSuchUser, CODE_NOT_FOUND)
     const refusal = profileViewRefusal(ctx, viewer, found)
     if (refusal !== null) return fail(refusal)
     target = found

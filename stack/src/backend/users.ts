@@ -144,6 +144,9 @@ export interface UserRecordOptions {
  * through their decorateUser hook.
  */
 export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecordOptions = {}): UserRecord {
+  // A membership that ran out is answered as none, so the client (which never looks at the clock)
+  // opens exactly what the backend's own checks allow.
+  const vip = isVipNow(row)
   const rec: UserRecord = {
     id: Number(row.id),
     nickname: row.nickname,
@@ -171,8 +174,8 @@ export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecord
     info_images: publicMediaList(row.info_images, storageBase),
     bio: row.bio,
     star: Number(row.star),
-    is_vip: Number(row.is_vip),
-    vip_end_time: Number(row.vip_end_time),
+    is_vip: vip ? Number(row.is_vip) : 0,
+    vip_end_time: vip ? Number(row.vip_end_time) : 0,
     money: Math.round(Number(row.money) * 100) / 100,
     gold: Number(row.gold),
     text_fee: Number(row.text_fee),

@@ -8,10 +8,14 @@ import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
 import { FakeIm } from './im'
 import { FakeMedia } from './media'
+import { FakeLocation } from './location'
+import { FakeKeyboard } from './keyboard'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
+import { FakePay } from './pay'
+import { FakeAlbum, FakeShare } from './share'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -54,6 +58,11 @@ export interface FakePlatform extends Platform {
   download: FakeDownload
   installer: FakeInstaller
   im: FakeIm
+  pay: FakePay
+  share: FakeShare
+  album: FakeAlbum
+  location: FakeLocation
+  keyboard: FakeKeyboard
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
@@ -76,6 +85,11 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     download: new FakeDownload(),
     installer: new FakeInstaller(),
     im: new FakeIm(),
+    pay: new FakePay(),
+    share: new FakeShare(),
+    album: new FakeAlbum(),
+    location: new FakeLocation(),
+    keyboard: new FakeKeyboard(),
   }
 }
 
