@@ -261,6 +261,9 @@ export function seedLedgers(db: Db, now = nowSeconds()): void {
       moneyRows = u.money > 0 ? storyRows(u.money, withoutExchange(MONEY_STORY)) : []
       goldRows = u.gold > 0 ? storyRows(u.gold, withoutExchange(GOLD_STORY)) : []
     }
+    // The task centre's day count tells the same sign-ins as the gold ledger.
+    const signs = u.gold > 0 ? goldRows.filter((r) => r[1] === 'sign').length : 0
+    if (signs > 0) db.prepare('UPDATE users SET sign_num = MAX(sign_num, ?) WHERE id = ?').run(signs, u.id)
     for (const [currency, balance, taken] of [['money', u.money, moneyRows], ['gold', u.gold, goldRows]] as const) {
       if (balance <= 0) continue
       const sum = taken.reduce((s, r) => s + r[0], 0)
