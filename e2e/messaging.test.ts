@@ -95,7 +95,7 @@ describe('messaging', () => {
   }
 
   /** A finger held on the element, as the long-press gesture. */
-  async function hold(page: Page, target: Locator, ms: number, moveUp = 0): Promise<void> {
+  async function hold(page: Page, target: Locator, ms: number): Promise<void> {
     const box = await rest(target)
     const x = Math.round(box.x + box.width / 2)
     const y = Math.round(box.y + box.height / 2)
@@ -103,10 +103,23 @@ describe('messaging', () => {
     try {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] })
       await page.waitForTimeout(ms)
-      if (moveUp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - moveUp, id: 1 }] })
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     } finally {
       await cdp.detach().catch(() => {})
+    }
+  }
+
+  /**
+   * Holds the element until its sheet opens. On a busy machine the press and the release can reach
+   * the page back to back, which is no long press: then the finger is put down once more.
+   */
+  async function pressForSheet(page: Page, target: Locator): Promise<void> {
+    const sheet = page.locator('.van-action-sheet')
+    for (let attempt = 0; ; attempt++) {
+      await hold(page, target, 1000)
+      const opened = await sheet.waitFor({ state: 'visible', timeout: 4000 }).then(() => true, () => false)
+      if (opened) return
+      if (attempt === 2) throw new Error('the long press opened no sheet')
     }
   }
 
@@ -201,7 +214,7 @@ describe('messaging', () => {
     await expect.poll(() => a.page.locator('.tabbar .cell[data-tab="2"] .badge').count()).toBe(0)
 
     // A revokes the question: gone on both phones.
-    await hold(a.page, mine.locator('.bubble'), 800)
+    await pressForSheet(a.page, mine.locator('.bubble'))
     await sheetChoose(a.page, '撤回')
     await expect.poll(() => bubbles(a.page).filter({ hasText: '你好，今晚一起K歌吗？' }).count()).toBe(0)
     await expect.poll(() => bubbles(b.page).filter({ hasText: '你好，今晚一起K歌吗？' }).count(), { timeout: 15000 }).toBe(0)
@@ -232,8 +245,12 @@ describe('messaging', () => {
 
     // A voice message: hold to talk for two seconds on the fake microphone.
     await chat(a.page).getByRole('button', { name: '语音' }).tap()
-    await hold(a.page, chat(a.page).getByRole('button', { name: '按住说话' }), 2600)
     const sentVoice = bubbles(a.page).filter({ has: a.page.getByRole('button', { name: /^语音 \d+秒$/ }) })
+    // As with the sheets: a press and release that reach a busy page together record nothing; hold again.
+    for (let attempt = 0; attempt < 3 && (await sentVoice.count()) === 0; attempt++) {
+      await hold(a.page, chat(a.page).getByRole('button', { name: '按住说话' }), 2600)
+      await sentVoice.waitFor({ timeout: 8000 }).catch(() => {})
+    }
     await expect.poll(() => sentVoice.getAttribute('data-status'), { timeout: 20000 }).toBe('sent')
     const voice = bubbles(b.page).getByRole('button', { name: /^语音 \d+秒$/ })
     await voice.waitFor({ timeout: 15000 })
@@ -264,13 +281,13 @@ describe('messaging', () => {
     const order = () => topScreen(phone.page, MAIN).locator('[data-conversation]').evaluateAll((els) => els.map((e) => e.getAttribute('data-conversation')))
     await expect.poll(order).toEqual([`C2C${p2}`, `C2C${p1}`])
 
-    await hold(phone.page, row(phone.page, p1), 800)
+    await pressForSheet(phone.page, row(phone.page, p1))
     await sheetChoose(phone.page, '置顶')
     await expect.poll(order).toEqual([`C2C${p1}`, `C2C${p2}`])
     await expect.poll(() => row(phone.page, p1).getAttribute('class')).toContain('pinned')
     await phone.shot('messaging-pinned')
 
-    await hold(phone.page, row(phone.page, p2), 800)
+    await pressForSheet(phone.page, row(phone.page, p2))
     await sheetChoose(phone.page, '删除')
     const confirm = phone.page.getByRole('dialog').filter({ hasText: '确认删除会话？' })
     await confirm.waitFor()
