@@ -12,10 +12,20 @@ import { VERSION_CODE, VERSION_NAME } from './app/version'
 import { parseConfig } from './config'
 import { createWebPlatform } from './platform/web'
 import { WebNav } from './platform/web/nav'
+import { WebInstaller } from './platform/web/installer'
+import { showStartFailure } from './start-failure'
+
+/** The settings could not be fetched at all: the network (or the backend) is not there. */
+class Unreachable extends Error {}
 
 async function start(): Promise<void> {
+  // A new build fetched quietly during an earlier run takes over now, before anything of this one runs.
+  if (await WebInstaller.applyStagedBuild()) return
   // Fetched early by the page's preload; the stack answers it with no-store, so it is never stale.
-  const res = await fetch('/config.json')
+  const res = await fetch('/config.json').catch((err: unknown) => {
+    throw new Unreachable(String(err))
+  })
+  if (!res.ok) throw new Error(`config.json answered HTTP ${res.status}`)
   const config = parseConfig(await res.json())
   const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, version: { name: VERSION_NAME, code: VERSION_CODE } })
   platform.monitor.init(config.monitorProjectId, { apiTiming: true })
@@ -42,6 +52,5 @@ async function start(): Promise<void> {
 
 start().catch((err) => {
   console.error(err)
-  const splash = document.getElementById('splash')
-  if (splash) splash.textContent = '启动失败，请稍后重试'
+  showStartFailure(err instanceof Unreachable)
 })
