@@ -10,6 +10,8 @@ import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
 import { startStack } from '../stack/src/index.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { feedBench } from './feed.ts'
+import { runStackLoad } from './load-stack.ts'
 
 const REPO = new URL('..', import.meta.url).pathname
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
     console.log(`\nmain screen vs a bare Vue page, ${RUNS} loads each, 4x CPU slowdown, cache off`)
     row('initial JavaScript (gzip)', app.jsGzip, base.jsGzip, 'B ')
     row('first render of the tab bar (median)', appMs, baseMs, 'ms')
+    await feedBench(browser, stack)
   } finally {
     await browser.close()
     bare.server.close()
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(bareOut, { recursive: true, force: true })
   }
+  await runStackLoad()
 }
 
 main().catch((err) => {

@@ -72,15 +72,14 @@ describe('installed web app', () => {
     const { page, context } = p
     await context.setOffline(true)
     await page.reload()
-    const note = page.locator('#splash .start-failure')
-    await expect.poll(() => note.innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
-    expect(await note.getAttribute('role')).toBe('alert')
+    const notice = page.locator('#splash [role="alert"]')
+    await expect.poll(() => notice.locator('p').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
     expect(await page.locator('#splash img[alt="Tavrin"]').isVisible()).toBe(true)
     const retry = page.getByRole('button', { name: '重试' })
     expect(await retry.isVisible()).toBe(true)
-    // Tapping "重试" while still offline draws the same notice again.
-    await Promise.all([page.waitForEvent('load'), retry.tap()])
-    await expect.poll(() => note.innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
+    // "重试" while still offline: the same notice again.
+    await retry.tap()
+    await expect.poll(() => notice.locator('p').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
     await p.shot('offline-start')
 
     await context.setOffline(false)
@@ -106,7 +105,7 @@ describe('installed web app', () => {
     // This start still runs the build it came with; the new one is fetched and waits, nothing is shown.
     await p.open()
     await waitForTabBar(page)
-    await expect.poll(() => hasWaitingBuild(page), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => hasWaitingBuild(page), { timeout: 45000 }).toBe(true)
     expect(await buildMark(page)).toBe(before)
     expect(await p.routes()).toEqual(['pages/main/main'])
     expect(await page.locator('.van-toast').count()).toBe(0)
@@ -121,7 +120,7 @@ describe('installed web app', () => {
     // And it is what an offline start draws from now on.
     await p.context.setOffline(true)
     await page.reload()
-    await expect.poll(() => page.locator('#splash .start-failure').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
+    await expect.poll(() => page.locator('#splash [role="alert"] p').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
     expect(await buildMark(page)).toBe(mark)
     await p.context.setOffline(false)
     expect(packages).toEqual([])

@@ -12,6 +12,16 @@ import { roomsModule } from './backend/rooms.ts'
 import { servicePagesModule } from './backend/service-pages.ts'
 import { verifyModule } from './backend/verify.ts'
 import { cancelModule } from './backend/cancel.ts'
+import { moneyModule, walletModule } from './backend/wallet.ts'
+import { payModule } from './pay/index.ts'
+import { rechargeModule } from './backend/recharge.ts'
+import { vipModule } from './backend/vip.ts'
+import { tasksModule } from './backend/tasks.ts'
+import { inviteModule } from './backend/invite.ts'
+import { circlesModule } from './backend/circles.ts'
+import { songsModule } from './backend/songs.ts'
+import { giftsModule } from './backend/gifts.ts'
+import { roomModule } from './room/index.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -25,4 +35,16 @@ export const areaModules: StackModule[] = [
   servicePagesModule,
   verifyModule,
   cancelModule,
+  walletModule,
+  payModule,
+  rechargeModule,
+  vipModule,
+  tasksModule,
+  inviteModule,
+  circlesModule,
+  songsModule,
+  giftsModule,
+  roomModule,
+  // Last: its seed writes the ledger rows of every balance the seeds before it gave.
+  moneyModule,
 ]

@@ -15,6 +15,8 @@ export interface Settings {
   backendPort: number
   socketPort: number
   storagePort: number
+  /** Payment sandbox (the providers' cashier and notifications), an origin of its own. */
+  payPort: number
   /** Folder of the database, secrets and stored objects. */
   dataDir: string
   /** Database file; ':memory:' keeps it in memory. Defaults to <dataDir>/tavrin.db. */
@@ -27,8 +29,11 @@ export interface Settings {
   publicApiUrl: string
   publicSocketUrl: string
   publicStorageUrl: string
+  publicPayUrl: string
   /** Extra browser origins allowed by CORS besides the backend's own (dev servers). */
   devOrigins: string[]
+  /** Origins besides the backend's own that update files may come from (a store page, a download host). */
+  updateOrigins: string[]
   /** Messaging application id, ten digits. */
   imAppId: number
   /** Storage access key id, 24 letters and digits. Public: it names the key. */
@@ -43,6 +48,21 @@ export interface Settings {
   bodyLimit: number
   /** Largest accepted monitoring report, in bytes. */
   monitorBodyLimit: number
+  /** A request's headers must arrive within this time (ms). */
+  headersTimeoutMs: number
+  /** A whole request (headers and body) must arrive within this time (ms), on the backend. */
+  requestTimeoutMs: number
+  /** The same for an upload to the storage origin (ms): files are large and phones slow. */
+  uploadTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed (ms). */
+  idleTimeoutMs: number
+  /** Open connections one address may hold on each server; more are refused at once. */
+  maxConnectionsPerAddress: number
+  /** Bytes one user may keep in their upload folder. */
+  uploadQuotaBytes: number
+  /** SMS code requests one address may make in ten minutes, and in a day (whatever the numbers). */
+  smsPerAddressWindowMax: number
+  smsPerAddressDailyMax: number
   /** Seed demo data into an empty database. */
   seed: boolean
   /** Fastify/pino log level; 'silent' in tests. */
@@ -91,6 +111,7 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     backendPort: pick('backendPort', envInt(env, 'TAVRIN_PORT'), 8080),
     socketPort: pick('socketPort', envInt(env, 'TAVRIN_SOCKET_PORT'), 3001),
     storagePort: pick('storagePort', envInt(env, 'TAVRIN_STORAGE_PORT'), 8081),
+    payPort: 0,
     dataDir,
     dbFile: pick('dbFile', envString(env, 'TAVRIN_DB_FILE'), join(dataDir, 'tavrin.db')),
     fresh: pick('fresh', envBool(env, 'TAVRIN_FRESH'), false),
@@ -98,8 +119,10 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     publicApiUrl: stripSlash(pick('publicApiUrl', envString(env, 'TAVRIN_PUBLIC_API_URL'), '')),
     publicSocketUrl: stripSlash(pick('publicSocketUrl', envString(env, 'TAVRIN_PUBLIC_SOCKET_URL'), '')),
     publicStorageUrl: stripSlash(pick('publicStorageUrl', envString(env, 'TAVRIN_PUBLIC_STORAGE_URL'), '')),
+    publicPayUrl: stripSlash(pick('publicPayUrl', envString(env, 'TAVRIN_PUBLIC_PAY_URL'), '')),
     devOrigins: pick('devOrigins', envList(env, 'TAVRIN_DEV_ORIGINS'),
       ['http://localhost:5173', 'http://127.0.0.1:5173']).map(stripSlash),
+    updateOrigins: pick('updateOrigins', envList(env, 'TAVRIN_UPDATE_ORIGINS'), [] as string[]).map(stripSlash),
     imAppId: pick('imAppId', envInt(env, 'TAVRIN_IM_APP_ID'), 1400123456),
     storageKeyId: pick('storageKeyId', envString(env, 'TAVRIN_STORAGE_KEY_ID'), 'TVRNLOCALSTORAGEKEY00001'),
     monitorProjectId: pick('monitorProjectId', envString(env, 'TAVRIN_MONITOR_PROJECT_ID'), 'tavrin-local'),
@@ -109,12 +132,30 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     demoPassword: pick('demoPassword', envString(env, 'TAVRIN_DEMO_PASSWORD'), 'tavrin123'),
     bodyLimit: pick('bodyLimit', envInt(env, 'TAVRIN_BODY_LIMIT'), 1024 * 1024),
     monitorBodyLimit: pick('monitorBodyLimit', envInt(env, 'TAVRIN_MONITOR_BODY_LIMIT'), 64 * 1024),
+    headersTimeoutMs: pick('headersTimeoutMs', envInt(env, 'TAVRIN_HEADERS_TIMEOUT_MS'), 10_000),
+    requestTimeoutMs: pick('requestTimeoutMs', envInt(env, 'TAVRIN_REQUEST_TIMEOUT_MS'), 30_000),
+    uploadTimeoutMs: pick('uploadTimeoutMs', envInt(env, 'TAVRIN_UPLOAD_TIMEOUT_MS'), 15 * 60_000),
+    idleTimeoutMs: pick('idleTimeoutMs', envInt(env, 'TAVRIN_IDLE_TIMEOUT_MS'), 60_000),
+    maxConnectionsPerAddress: pick('maxConnectionsPerAddress', envInt(env, 'TAVRIN_MAX_CONNECTIONS_PER_ADDRESS'), 128),
+    uploadQuotaBytes: pick('uploadQuotaBytes', envInt(env, 'TAVRIN_UPLOAD_QUOTA'), 1024 * 1024 * 1024),
+    smsPerAddressWindowMax: pick('smsPerAddressWindowMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_WINDOW'), 5),
+    smsPerAddressDailyMax: pick('smsPerAddressDailyMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_DAILY'), 20),
     seed: pick('seed', envBool(env, 'TAVRIN_SEED'), true),
     logLevel: pick('logLevel', envString(env, 'TAVRIN_LOG_LEVEL'), 'info'),
   }
+  // A stack whose storage takes a free port (tests, journeys) takes a free one for the sandbox too.
+  s.payPort = pick('payPort', envInt(env, 'TAVRIN_PAY_PORT'), s.storagePort === 0 ? 0 : 8082)
   if (!/^\d{10}$/.test(String(s.imAppId))) throw new Error('imAppId must be a ten-digit number')
   if (!/^[A-Za-z0-9]{24}$/.test(s.storageKeyId)) throw new Error('storageKeyId must be 24 letters and digits')
   if (s.heartbeatMs < 1) throw new Error('heartbeatMs must be positive')
+  for (const o of s.updateOrigins) {
+    if (!/^https?:\/\/[^/]/i.test(o) || !URL.canParse(o)) throw new Error(`update origin "${o}" is not an http(s) address`)
+  }
+  for (const k of ['headersTimeoutMs', 'requestTimeoutMs', 'uploadTimeoutMs', 'idleTimeoutMs', 'maxConnectionsPerAddress'] as const) {
+    if (!(s[k] >= 1)) throw new Error(`${k} must be positive`)
+  }
+  // Node checks the header time-out only while the whole request is still within its own.
+  if (s.headersTimeoutMs > s.requestTimeoutMs) throw new Error('headersTimeoutMs must not exceed requestTimeoutMs')
   return s
 }
 
@@ -128,6 +169,8 @@ export interface Secrets {
   readonly imSecret: string
   /** Identity-verification key, 64 hex characters: encrypts ID-card numbers at rest. */
   readonly verifyKey: string
+  /** Merchant key shared by the backend and the payment sandbox, 64 hex characters: signs orders and notifications. */
+  readonly payKeySecret: string
 }
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -142,12 +185,13 @@ const SECRET_RULES: Record<keyof Secrets, { env: string; valid: RegExp; make: ()
   storageKeySecret: { env: 'TAVRIN_STORAGE_KEY_SECRET', valid: /^[A-Za-z0-9]{30}$/, make: () => randomAlnum(30) },
   imSecret: { env: 'TAVRIN_IM_SECRET', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
   verifyKey: { env: 'TAVRIN_VERIFY_KEY', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
+  payKeySecret: { env: 'TAVRIN_PAY_KEY_SECRET', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
 }
 
 function sealed(values: Secrets): Secrets {
   const out = { ...values }
   // Accidental logging or JSON of the record shows names only.
-  Object.defineProperty(out, 'toJSON', { value: () => ({ storageKeySecret: '[hidden]', imSecret: '[hidden]', verifyKey: '[hidden]' }) })
+  Object.defineProperty(out, 'toJSON', { value: () => ({ storageKeySecret: '[hidden]', imSecret: '[hidden]', verifyKey: '[hidden]', payKeySecret: '[hidden]' }) })
   Object.defineProperty(out, inspect.custom, { value: () => '[Secrets hidden]' })
   return Object.freeze(out)
 }

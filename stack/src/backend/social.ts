@@ -3,7 +3,7 @@ import { type Db, nowSeconds } from '../db.ts'
 import { publicMedia, publicMediaList } from '../media.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
 import { fail, ok } from './http.ts'
-import { ageFromBirthday, getUserRow, type UserRow } from './users.ts'
+import { ageFromBirthday, getUserRow, isVipNow, type UserRow } from './users.ts'
 
 /** Shared with the messaging service, which refuses messages between a blocked pair. */
 export const BLOCKS_SCHEMA =
@@ -27,6 +27,7 @@ export const SOCIAL_SCHEMA = [
     to_user_id INTEGER NOT NULL,
     created_at INTEGER NOT NULL
   )`,
+  'CREATE INDEX IF NOT EXISTS accosts_user ON accosts(user_id, created_at)',
   `CREATE TABLE IF NOT EXISTS user_reports (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL,
@@ -34,6 +35,7 @@ export const SOCIAL_SCHEMA = [
     content TEXT NOT NULL,
     created_at INTEGER NOT NULL
   )`,
+  'CREATE INDEX IF NOT EXISTS user_reports_user ON user_reports(user_id, created_at)',
 ] as const
 
 export const MSG_SOCIAL = {
@@ -55,7 +57,16 @@ export const MSG_SOCIAL = {
   reportEmpty: '举报内容不能为空',
   reportTooLong: '举报内容不能超过500字',
   reportSelf: '不能举报自己',
+  vipOnlyLevel: '开通会员后才可查看',
+  accostTooOften: '打招呼太频繁，请稍后再试',
+  reportTooOften: '举报太频繁，请稍后再试',
 } as const
+
+/** Per user and hour: new people greeted, greetings in all (reopening a chat greets again), reports. */
+export const ACCOST_NEW_PER_HOUR = 60
+export const ACCOSTS_PER_HOUR = 300
+export const REPORTS_PER_HOUR = 10
+const HOUR_S = 3600
 
 export const REPORT_MAX_CHARS = 500
 export const PAGE_LIMIT_DEFAULT = 10
@@ -63,6 +74,8 @@ export const PAGE_LIMIT_MAX = 50
 
 /** Filter of the discovery list: "1" the viewer's city, "2".."7" star levels one to six. */
 export const LIST_TYPES = ['1', '2', '3', '4', '5', '6', '7'] as const
+/** The three highest star levels, open to members only. */
+export const VIP_LIST_TYPES: readonly string[] = ['5', '6', '7']
 
 /**
  * Presence of a user at the messaging service (`stack.isOnline`, added by the messaging module): the
@@ -163,6 +176,7 @@ function getUserList(ctx: Ctx<true>): Envelope {
   if (!(LIST_TYPES as readonly string[]).includes(type)) return fail(MSG_SOCIAL.badType)
   const viewer = getUserRow(ctx.db, ctx.userId)
   if (!viewer) return fail(MSG_SOCIAL.noUser)
+  if (VIP_LIST_TYPES.includes(type) && !isVipNow(viewer)) return fail(MSG_SOCIAL.vipOnlyLevel)
 
   let where: string
   const params: Record<string, unknown> = { viewer: viewer.id, limit: paging.limit, offset: paging.offset }
@@ -209,7 +223,16 @@ function accost(ctx: Ctx<true>): Envelope {
   if (db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(target.id, userId)) {
     return fail(MSG_SOCIAL.blockedYou)
   }
-  db.prepare('INSERT INTO accosts (user_id, to_user_id, created_at) VALUES (?, ?, ?)').run(userId, target.id, nowSeconds())
+  const now = nowSeconds()
+  const since = now - HOUR_S
+  const all = (db.prepare('SELECT COUNT(*) AS n FROM accosts WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n
+  if (all >= ACCOSTS_PER_HOUR) return fail(MSG_SOCIAL.accostTooOften)
+  const again = db.prepare('SELECT 1 FROM accosts WHERE user_id = ? AND to_user_id = ? AND created_at > ?').get(userId, target.id, since)
+  if (!again) {
+    const people = (db.prepare('SELECT COUNT(DISTINCT to_user_id) AS n FROM accosts WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n
+    if (people >= ACCOST_NEW_PER_HOUR) return fail(MSG_SOCIAL.accostTooOften)
+  }
+  db.prepare('INSERT INTO accosts (user_id, to_user_id, created_at) VALUES (?, ?, ?)').run(userId, target.id, now)
   return ok(null, MSG_SOCIAL.accosted)
 }
 
@@ -306,9 +329,13 @@ function report(ctx: Ctx<true>): Envelope {
   if ([...content].length > REPORT_MAX_CHARS) return fail(MSG_SOCIAL.reportTooLong)
   const target = otherUser(ctx, 'to_user_id', MSG_SOCIAL.reportSelf)
   if (isEnvelope(target)) return target
+  const now = nowSeconds()
+  const recent = (ctx.db.prepare('SELECT COUNT(*) AS n FROM user_reports WHERE user_id = ? AND created_at > ?')
+    .get(ctx.userId, now - HOUR_S) as { n: number }).n
+  if (recent >= REPORTS_PER_HOUR) return fail(MSG_SOCIAL.reportTooOften)
   ctx.db
     .prepare('INSERT INTO user_reports (user_id, to_user_id, content, created_at) VALUES (?, ?, ?, ?)')
-    .run(ctx.userId, target.id, content, nowSeconds())
+    .run(ctx.userId, target.id, content, now)
   return ok(null, MSG_SOCIAL.reported)
 }
 

@@ -106,7 +106,7 @@ type RowOnlyColumns = 'password_hash' | 'mobile' | 'info_images'
  * what is worked out from them and the counts area modules fill in. A new column of UserRow becomes a
  * field here by itself, and toUserRecord must then answer it.
  */
-export interface UserRecord extends Omit<UserRow, RowOnlyColumns> {
+export interface UserRecordFields extends Omit<UserRow, RowOnlyColumns> {
   /** Only in the user's own record. */
   mobile?: string
   info_images: string[]
@@ -118,7 +118,28 @@ export interface UserRecord extends Omit<UserRow, RowOnlyColumns> {
   num2: number
   num3: number
   num4: number
+}
+
+/** The record with what area modules add (decorateUser). */
+export interface UserRecord extends UserRecordFields {
   [extra: string]: unknown
+}
+
+/**
+ * The fields of another user's record: what the member profile shows (and the room and the chat
+ * invitation, which read a subset). Balances, codes, birthday, address, mobile and the rest stay with
+ * their owner; a module that adds a field others should see lists it here.
+ */
+export const MEMBER_FIELDS = [
+  'id', 'nickname', 'avatar', 'gender', 'age', 'sheng', 'shi', 'info_images', 'height', 'weigh', 'edu',
+  'marriage', 'housing', 'occupation', 'annual_income', 'vehicle', 'unit', 'bio', 'is_attention',
+] as const satisfies readonly (keyof UserRecordFields)[]
+
+export type MemberRecord = Pick<UserRecordFields, (typeof MEMBER_FIELDS)[number]>
+
+/** Another user's view of a record: the member fields only. */
+export function toMemberRecord(record: UserRecord): MemberRecord {
+  return Object.fromEntries(MEMBER_FIELDS.map((k) => [k, record[k]])) as MemberRecord
 }
 
 /** Whole years between a YYYY-MM-DD birthday and `today`; 0 when the birthday is unset or malformed. */
@@ -144,6 +165,9 @@ export interface UserRecordOptions {
  * through their decorateUser hook.
  */
 export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecordOptions = {}): UserRecord {
+  // A membership that ran out is answered as none, so the client (which never looks at the clock)
+  // opens exactly what the backend's own checks allow.
+  const vip = isVipNow(row)
   const rec: UserRecord = {
     id: Number(row.id),
     nickname: row.nickname,
@@ -171,8 +195,8 @@ export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecord
     info_images: publicMediaList(row.info_images, storageBase),
     bio: row.bio,
     star: Number(row.star),
-    is_vip: Number(row.is_vip),
-    vip_end_time: Number(row.vip_end_time),
+    is_vip: vip ? Number(row.is_vip) : 0,
+    vip_end_time: vip ? Number(row.vip_end_time) : 0,
     money: Math.round(Number(row.money) * 100) / 100,
     gold: Number(row.gold),
     text_fee: Number(row.text_fee),
