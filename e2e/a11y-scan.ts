@@ -67,6 +67,8 @@ export const SMALL_TARGET_EXCEPTIONS: readonly string[] = [
   '.tab-row > .tab',
   // "搭讪" on a user card: a 28 px pill in the card's bottom line, beside the photos.
   '.card button.greet',
+  // A moment's author avatar: 40 px in the design, the follow badge sits on its corner.
+  '.avatar-box > img.avatar',
 ]
 
 /** Controls on screen smaller than a fingertip (44 px in either direction), with their sizes. */

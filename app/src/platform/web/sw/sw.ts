@@ -18,9 +18,10 @@ clientsClaim()
 // Every screen route is the build's one page.
 registerRoute(({ request, url }) => request.mode === 'navigate' && isAppNavigation(url, self.location.origin), createHandlerBoundToURL('/index.html'))
 
-// Pictures outside the precache: fresh when online, the kept copy offline.
+// Pictures outside the precache: fresh when online, the kept copy offline. Sound and video are
+// streamed in ranges straight from the network.
 registerRoute(
-  ({ request, url }) => request.method === 'GET' && request.mode !== 'navigate' && isStaticFile(url, self.location.origin),
+  ({ request, url }) => request.method === 'GET' && request.destination === 'image' && isStaticFile(url, self.location.origin),
   new NetworkFirst({ cacheName: STATIC_CACHE }),
 )
 
