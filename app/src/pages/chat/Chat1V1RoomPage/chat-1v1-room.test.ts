@@ -256,6 +256,8 @@ describe('billing', () => {
     client.emit(ROOM_EVENTS.remoteUserLeaveRoom, { userId: INVITEE })
     expect(screen.data).toMatchObject({ runLoop: false, costLoop: false })
     expect(screen.dialog.data).toMatchObject({ visible: true, content: ROOM_TEXT.partnerLeft })
+    // Out of the room while the dialog waits: one coming back meanwhile meets no camera of this phone.
+    expect(client.names()).toContain('exitRoom')
     platform.clock.advance(BILLING_MS)
     await flush()
     expect(platform.http.sent(ROOM_API.kgeFee)).toEqual([])
@@ -409,6 +411,23 @@ describe('gifts', () => {
     expect(screen.data).toMatchObject({ giftLevel: 2, giftIndex: -1, giftOpen: true, giftData: GIFTS[2] })
     await screen.give()
     expect(platform.http.sent(ROOM_API.giveGift)).toEqual([])
+  })
+
+  it('a level tapped while the list of another is on its way ends with the gifts of the level shown', async () => {
+    const { screen, platform } = await open()
+    await screen.openGifts()
+    const held: (() => void)[] = []
+    platform.http.on(ROOM_API.giftList, (req) => new Promise((resolve) => held.push(() => resolve({ statusCode: 200, data: { code: 1, msg: '', data: GIFTS[Number(req.fields.type) as 1 | 2] ?? [] } }))))
+    const two = screen.setLevel(2)
+    await flush()
+    const one = screen.setLevel(1)
+    await flush()
+    while (held.length) {
+      held.shift()!()
+      await flush()
+    }
+    await Promise.all([two, one])
+    expect(screen.data).toMatchObject({ giftLevel: 1, giftIndex: -1, giftOpen: true, giftData: GIFTS[1] })
   })
 
   it('gives to the room partner, closes the panel and sends the "gift" message with the whole record', async () => {
