@@ -102,6 +102,11 @@ describe('the paid duet room', () => {
     }
     await inviter.shot('room-together-inviter')
     await invitee.shot('room-together-invitee')
+    // No song row runs under the button column at the right edge.
+    const sideLeft = (await room(inviter.page).locator('.side').boundingBox())!.x
+    const rowEnds = await room(inviter.page).locator('.view-lyrics').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right))
+    expect(rowEnds.length).toBeGreaterThan(0)
+    for (const right of rowEnds) expect(right).toBeLessThanOrEqual(sideLeft)
 
     const move = async (ms: number) => {
       billingNow! += ms
