@@ -270,6 +270,19 @@ describe('billing', () => {
     expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
   })
 
+  it('a fee refused after the other user left keeps the dialog that says they left', async () => {
+    let refuse!: () => void
+    const { client, platform, screen } = await open()
+    platform.http.on(ROOM_API.kgeFee, () => new Promise((resolve) => (refuse = () => resolve({ statusCode: 200, data: { code: 0, msg: '对方不在房间中，本分钟不计费' } }))))
+    partnerEnters(client, INVITEE)
+    platform.clock.advance(BILLING_MS)
+    await flush()
+    client.emit(ROOM_EVENTS.remoteUserLeaveRoom, { userId: INVITEE })
+    refuse()
+    await flush()
+    expect(screen.dialog.data).toMatchObject({ visible: true, content: ROOM_TEXT.partnerLeft })
+  })
+
   it('warns the inviter once per minute when the balance will not cover the minute under way', async () => {
     const { client, platform, screen } = await open()
     partnerEnters(client, INVITEE)

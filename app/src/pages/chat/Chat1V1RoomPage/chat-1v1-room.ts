@@ -429,8 +429,9 @@ export class RoomScreen extends Screen<RoomData> {
       return
     }
     const res = await this.ctx.net.call(ROOM_API.kgeFee, { room_id: this.data.roomID }, { toastRefusal: false, toastFailure: false })
-    // A failure changes nothing: the next tick charges again.
-    if (res.kind !== 'refused' || this.tornDown) return
+    // A failure changes nothing: the next tick charges again. A refusal that comes once the room
+    // is ending already (the other user left while it was on its way) leaves that dialog as it is.
+    if (res.kind !== 'refused' || this.tornDown || this.ending) return
     this.ending = true
     this.setData({ costLoop: false })
     this.billingOff?.()
