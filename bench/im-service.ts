@@ -6,7 +6,7 @@
 //   - send → receive latency (p50/p95/p99) with 100 clients at a steady pace, and throughput with the
 //     same clients sending all at once, through the messaging service and through a bare WebSocket
 //     relay.
-//   npx tsx bench/messaging.ts        (also a part of npm run bench)
+//   npx tsx bench/im-service.ts        (also a part of npm run bench)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface, type Interface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
@@ -70,12 +70,15 @@ class Client {
   private readonly waiting = new Map<number, (f: any) => void>()
   onEvent: (f: any) => void = () => {}
   closed = false
+  /** Refused requests by code. */
+  readonly refused = new Map<number, number>()
 
   private constructor(url: string) {
     this.ws = new WebSocket(url)
     this.ws.on('message', (raw) => {
       const f = JSON.parse(String(raw))
       if (f.event) return this.onEvent(f)
+      if (f.ok === false) this.refused.set(f.code, (this.refused.get(f.code) ?? 0) + 1)
       const w = this.waiting.get(f.id)
       if (w) {
         this.waiting.delete(f.id)
@@ -181,6 +184,8 @@ interface Delivery {
   sent: number
   received: number
   seconds: number
+  /** Sends the server refused, by code. */
+  refused: Record<number, number>
 }
 
 /** 100 clients in pairs, each sending `count` messages to its partner, one per `everyMs` (0: all at once). */
@@ -204,13 +209,14 @@ async function chat(s: Server, count: number, everyMs: number): Promise<Delivery
       }
     }
   }
-  let seq = 0
+  // Client ids unique to this run: the service answers a repeated one as the stored message, unpushed.
+  const run = Math.random().toString(36).slice(2, 10)
   await Promise.all(
     clients.map(async (c, i) => {
       const partner = users[i % 2 === 0 ? i + 1 : i - 1]!
       if (everyMs) await sleep(Math.random() * everyMs)
       for (let k = 0; k < count; k++) {
-        const clientMsgID = `bench${i}x${k}x${seq++}`
+        const clientMsgID = `b${run}x${i}x${k}`
         const t = performance.now()
         firstSend = Math.min(firstSend, t)
         sentAt.set(clientMsgID, t)
@@ -222,8 +228,12 @@ async function chat(s: Server, count: number, everyMs: number): Promise<Delivery
   const total = clients.length * count
   const end = Date.now() + 30000
   while (Date.now() < end && latencies.length < total) await sleep(20)
-  for (const c of clients) c.ws.terminate()
-  return { latencies, sent: total, received: latencies.length, seconds: (lastReceive - firstSend) / 1000 }
+  const refused: Record<number, number> = {}
+  for (const c of clients) {
+    for (const [code, n] of c.refused) refused[code] = (refused[code] ?? 0) + n
+    c.ws.terminate()
+  }
+  return { latencies, sent: total, received: latencies.length, seconds: (lastReceive - firstSend) / 1000, refused }
 }
 
 // ---- report ---------------------------------------------------------------------------------------------
@@ -278,6 +288,9 @@ async function main(): Promise<void> {
   const br = burst['bare WebSocket relay']!
   console.log(`${'throughput (at once)'.padEnd(22)} ${`${fmt(tput(bs))} msg/s`.padStart(18)} ${`${fmt(tput(br))} msg/s`.padStart(12)} ${fmt(tput(bs) / tput(br), 2).padStart(8)}`)
   console.log(`${'delivered'.padEnd(22)} ${`${svc.received + bs.received}/${svc.sent + bs.sent}`.padStart(18)} ${`${raw.received + br.received}/${raw.sent + br.sent}`.padStart(12)}`)
+  for (const [name, d] of Object.entries({ ...steady, ...Object.fromEntries(Object.entries(burst).map(([k, v]) => [k + ' (at once)', v])) })) {
+    if (Object.keys(d.refused).length) console.log(`  ${name}: refused ${JSON.stringify(d.refused)}`)
+  }
 }
 
 main().catch((err) => {
