@@ -189,6 +189,8 @@ describe('the paid duet room', () => {
     await ri.locator('.song').filter({ hasText: '城南的风' }).tap()
     await expect.poll(() => ri.locator('.lyrics').innerText()).toContain('城南的风 吹过旧书摊')
     expect(await ri.locator('.lyrics').innerText()).not.toContain('&nbsp;')
+    // The tap found the row under the gift toast: nothing scrolled the closed gift panel into view.
+    expect(await ri.locator('.room').evaluate((el) => el.scrollTop)).toBe(0)
     await inviter.shot('room-lyrics')
 
     // The back arrow: the room ends for the other phone too.
