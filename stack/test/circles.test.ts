@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMMENT_MAX_CHARS, MSG_CIRCLES } from '../src/backend/circles.ts'
+import { COMMENT_MAX_CHARS, MSG_CIRCLES, PLACE_MAX_CHARS } from '../src/backend/circles.ts'
 import { SEED_MOMENTS } from '../src/backend/circles-seed.ts'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 import { feed, newUser, PNG_1PX, publishAs, seedVideoBytes, uploadAs } from './circles-helpers.ts'
@@ -284,6 +284,13 @@ describe('nearby places', () => {
     const found = (await nearby({ keyword: name.slice(-3) })).body.data
     expect(found.map((p: any) => p.name)).toContain(name)
     expect(found.every((p: any) => p.distance === null && (p.name.includes(name.slice(-3)) || p.address.includes(name.slice(-3))))).toBe(true)
+  })
+
+  it('searches with a name as long as a post\'s place may be, and refuses a longer one', async () => {
+    // Fifty characters, emoji among them, as the place line takes them.
+    const long = Array.from('很长的地方😀'.repeat(10)).slice(0, PLACE_MAX_CHARS).join('')
+    expect((await nearby({ keyword: long })).body).toMatchObject({ code: 1, data: [] })
+    expect((await nearby({ keyword: long + '长' })).body.code).toBe(0)
   })
 
   it.each([
