@@ -11,6 +11,7 @@ import { build } from 'vite'
 import { startStack } from '../stack/src/index.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { feedBench } from './feed.ts'
+import { runStackLoad } from './load-stack.ts'
 
 const REPO = new URL('..', import.meta.url).pathname
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(bareOut, { recursive: true, force: true })
   }
+  await runStackLoad()
 }
 
 main().catch((err) => {

@@ -19,6 +19,9 @@ import { vipModule } from './backend/vip.ts'
 import { tasksModule } from './backend/tasks.ts'
 import { inviteModule } from './backend/invite.ts'
 import { circlesModule } from './backend/circles.ts'
+import { songsModule } from './backend/songs.ts'
+import { giftsModule } from './backend/gifts.ts'
+import { roomModule } from './room/index.ts'
 
 export const areaModules: StackModule[] = [
   smsModule,
@@ -39,6 +42,9 @@ export const areaModules: StackModule[] = [
   tasksModule,
   inviteModule,
   circlesModule,
+  songsModule,
+  giftsModule,
+  roomModule,
   // Last: its seed writes the ledger rows of every balance the seeds before it gave.
   moneyModule,
 ]

@@ -35,7 +35,11 @@ export interface Platform {
   im: import('./im').ImPort
   pay: import('./pay').PayPort
   share: import('./share').SharePort
-  album: import('./share').AlbumPort
   location: import('./location').LocationPort
   keyboard: import('./keyboard').KeyboardPort
+  room: import('./room').RoomPort
+  recorder: import('./recorder').RecorderPort
+  audio: import('./audio').AudioPort
+  clipboard: import('./clipboard').ClipboardPort
+  album: import('./album').AlbumPort
 }

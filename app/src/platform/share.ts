@@ -1,5 +1,4 @@
-// Sharing a link card with a friend, and saving a picture to the phone's photo album.
-import type { DownloadedFile } from './download'
+// Sharing a link card with a friend.
 
 export interface ShareCard {
   /** The link the card opens. */
@@ -17,7 +16,3 @@ export interface SharePort {
   shareLink(card: ShareCard): Promise<ShareOutcome>
 }
 
-export interface AlbumPort {
-  /** Saves a downloaded picture (a file of the download port) to the photo album. */
-  saveImage(file: DownloadedFile): Promise<ShareOutcome>
-}

@@ -2,13 +2,15 @@
 // banners and the user record.
 import { applySeed } from '../seed/index.ts'
 import type { Ctx, Envelope, StackModule } from '../types.ts'
-import { AUTH_SCHEMA } from './auth.ts'
+import { AUTH_SCHEMA, purgeExpiredTokens, TOKEN_PURGE_INTERVAL_MS } from './auth.ts'
 import { CONFIG_SCHEMA, getConfigValue } from './config-values.ts'
 import { fail, ok } from './http.ts'
 import { MONITOR_SCHEMA } from './monitor.ts'
 import { buildUserRecord } from './user-view.ts'
 import { getUserRow, initUserIds, isVipNow, USERS_SCHEMA, type UserRow } from './users.ts'
 import { publicMedia } from '../media.ts'
+import { relationOf } from '../im/store.ts'
+import { RELATION } from '../im/protocol.ts'
 
 export const SLIDESHOW_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS slideshow (
@@ -35,8 +37,10 @@ export const MSG_CORE = {
  * May `viewer` see `target`'s profile? null when yes, else the refusal text (answered with code 0).
  * The membership gate for other users' profiles belongs here.
  */
-export function profileViewRefusal(_ctx: Ctx<true>, viewer: UserRow, target: UserRow): string | null {
+export function profileViewRefusal(ctx: Ctx<true>, viewer: UserRow, target: UserRow): string | null {
   if (viewer.id === target.id || isVipNow(viewer)) return null
+  // Mutual friends see each other's record (the chat and the duet room show names and pictures).
+  if (relationOf(ctx.db, viewer.id, target.id) === RELATION.bothWay) return null
   return MSG_CORE.vipOnlyProfile
 }
 
@@ -80,5 +84,13 @@ export const coreModule: StackModule = {
     })
 
     api.post('/api/user/getUserInfo', { auth: true }, getUserInfo)
+
+    // Expired tokens go at every login, at start, and every hour for a stack nobody logs in to.
+    purgeExpiredTokens(stack.db)
+    const timer = setInterval(() => {
+      if (stack.db.open) purgeExpiredTokens(stack.db)
+    }, TOKEN_PURGE_INTERVAL_MS)
+    timer.unref()
+    stack.backend.addHook('onClose', async () => clearInterval(timer))
   },
 }

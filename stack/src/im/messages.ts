@@ -264,6 +264,7 @@ export class MessageStore {
       changedMessages: p(`SELECT ${MESSAGE_COLUMNS} FROM im_messages m JOIN users u ON u.id = m.from_id
         WHERE (m.from_id = @me OR m.to_id = @me) AND m.change > @after ORDER BY m.change LIMIT @limit`),
       changedReceipts: p(`SELECT owner_id, read_seq, read_at FROM im_conversations WHERE peer_id = ? AND read_change > ? ORDER BY read_change`),
+      maxId: p('SELECT COALESCE(MAX(id), 0) AS id FROM im_messages'),
       lastChange: p(`SELECT MAX(COALESCE((SELECT MAX(change) FROM im_messages), 0), COALESCE((SELECT MAX(read_change) FROM im_conversations), 0)) AS c`),
     }
     this.lastChange = (this.st.lastChange!.get() as { c: number }).c
@@ -272,6 +273,11 @@ export class MessageStore {
   /** The highest change stored so far. */
   get cursor(): number {
     return this.lastChange
+  }
+
+  /** The newest message's ID (0 without messages): every later message has a higher one. */
+  lastMessageId(): number {
+    return (this.get('maxId') as { id: number }).id
   }
 
   private nextChange(): number {

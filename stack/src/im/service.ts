@@ -19,7 +19,7 @@ import { currentSession, endStoredSessions, setSession } from './sessions.ts'
 import { verifyUserSig } from './sign.ts'
 import {
   blockBetween, countRecentRequests, deleteRequest, friendApplicationList, friendList, hasRequest, makeFriends, markApplicationsRead,
-  noteRequest, relationOf, storeRequest, unfriend, userExists, userProfile, type RequestFields,
+  noteRequest, pairState, relationOf, storeRequest, unfriend, userExists, userProfile, type RequestFields,
 } from './store.ts'
 
 interface Conn {
@@ -101,6 +101,8 @@ function peerOfConversation(v: unknown): number {
 const SYNC_MAX_MESSAGES = 2000
 const SYNC_MAX_BYTES = 1024 * 1024
 const SYNC_FRAME_MESSAGES = 200
+/** Conversation list pushes of one user are gathered over this window. */
+const CONVERSATION_PUSH_MS = 50
 
 export class ImService {
   readonly wss: WebSocketServer
@@ -138,12 +140,26 @@ export class ImService {
     return !!c && c.ws.readyState === WebSocket.OPEN
   }
 
+  private readonly sessionEndListeners: ((userId: number) => void)[] = []
+
+  /** Other services that hold sessions signed the same way (the room) end theirs too. */
+  onSessionsEnded(listener: (userId: number) => void): void {
+    this.sessionEndListeners.push(listener)
+  }
+
   /**
    * Ends every messaging session of the user (password reset, cancellation): the live connection is
    * kicked out, no phone may resume, and signatures issued before no longer log in.
    */
   endSessions(userId: number): void {
     endStoredSessions(this.stack.db, userId)
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener(userId)
+      } catch (err) {
+        this.stack.log.warn({ err, userId }, 'a listener of ended sessions failed')
+      }
+    }
     const c = this.online.get(userId)
     if (!c) return
     this.online.delete(userId)
@@ -167,20 +183,20 @@ export class ImService {
     this.push(userId, EVENT.friendListUpdated, (urls) => ({ friendList: friendList(this.stack.db, userId, urls.storage) }))
   }
 
-  /** The conversation list of each user goes out once per turn of the loop, however many messages moved it. */
+  /** The conversation list of each user goes out at most once per short window, however many messages moved it. */
   pushConversations(userId: number): void {
     if (!this.online.has(userId)) return
     this.dirtyConversations.add(userId)
     if (this.flushScheduled) return
     this.flushScheduled = true
-    setImmediate(() => {
+    setTimeout(() => {
       this.flushScheduled = false
       const users = [...this.dirtyConversations]
       this.dirtyConversations.clear()
       for (const u of users) {
         this.push(u, EVENT.conversationListUpdated, (urls) => ({ conversationList: this.messages.conversationList(u, urls.storage) }))
       }
-    })
+    }, CONVERSATION_PUSH_MS).unref()
   }
 
   /** Drops the user's live connection without a message (tests: a lost network). */
@@ -378,7 +394,7 @@ export class ImService {
     const cursor = typeof data.cursor === 'number' && Number.isSafeInteger(data.cursor) && data.cursor >= 0 ? data.cursor : null
     const now = this.messages.cursor
     return {
-      data: { userID: String(userId), session, cursor: now },
+      data: { userID: String(userId), session, cursor: now, lastMessageID: String(this.messages.lastMessageId()) },
       after: () => {
         // The backlog goes out before `ready` and before any later push: nothing is missed or seen twice.
         if (cursor !== null && cursor < now) this.sendBacklog(conn, userId, cursor)
@@ -505,11 +521,10 @@ export class ImService {
 
       if ((data.conversationType ?? C2C) !== C2C) throw new ImFault(ERR.badData, MSG_TEXT.badConversation)
       const to = userIdOf(data.to)
-      if (to === null || to === me || !userExists(this.stack.db, to)) throw new ImFault(ERR.noSuchUser, MSG_TEXT.noSuchUser)
-      const db = this.stack.db
-      const block = blockBetween(db, me, to)
-      if (block) throw new ImFault(MSG.blocked, block === 'mine' ? MSG_TEXT.youBlocked : MSG_TEXT.blockedYou)
-      if (relationOf(db, me, to) !== RELATION.bothWay) throw new ImFault(MSG.notFriend, MSG_TEXT.notFriend)
+      const pair = to === null || to === me ? null : pairState(this.stack.db, me, to)
+      if (to === null || !pair?.exists) throw new ImFault(ERR.noSuchUser, MSG_TEXT.noSuchUser)
+      if (pair.block) throw new ImFault(MSG.blocked, pair.block === 'mine' ? MSG_TEXT.youBlocked : MSG_TEXT.blockedYou)
+      if (pair.relation !== RELATION.bothWay) throw new ImFault(MSG.notFriend, MSG_TEXT.notFriend)
       const type = data.type as MessageType
       const payload = checkPayload(type, data.payload, (key, kind) => checkMedia(this.stack, key, kind))
       const row = this.messages.insert({ from: me, to, clientMsgID, type, payload })

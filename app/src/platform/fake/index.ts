@@ -15,7 +15,12 @@ import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
 import { FakePay } from './pay'
-import { FakeAlbum, FakeShare } from './share'
+import { FakeShare } from './share'
+import { FakeRoom } from './room'
+import { FakeRecorder } from './recorder'
+import { FakeAudio } from './audio'
+import { FakeClipboard } from './clipboard'
+import { FakeAlbum } from './album'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -60,13 +65,18 @@ export interface FakePlatform extends Platform {
   im: FakeIm
   pay: FakePay
   share: FakeShare
-  album: FakeAlbum
   location: FakeLocation
   keyboard: FakeKeyboard
+  room: FakeRoom
+  recorder: FakeRecorder
+  audio: FakeAudio
+  clipboard: FakeClipboard
+  album: FakeAlbum
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
   const log = new FakeLog()
+  const clock = new FakeClock()
   return {
     http: new FakeHttp(),
     storage: new FakeStorage(),
@@ -76,7 +86,7 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     system: new FakeSystem(),
     monitor: new FakeMonitor(),
     socket: new FakeSocketPort(),
-    clock: new FakeClock(),
+    clock,
     log,
     device: new FakeDevice(),
     permissions: new FakePermissions(),
@@ -87,9 +97,13 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     im: new FakeIm(),
     pay: new FakePay(),
     share: new FakeShare(),
-    album: new FakeAlbum(),
     location: new FakeLocation(),
     keyboard: new FakeKeyboard(),
+    room: new FakeRoom(),
+    recorder: new FakeRecorder(clock),
+    audio: new FakeAudio(),
+    clipboard: new FakeClipboard(),
+    album: new FakeAlbum(),
   }
 }
 

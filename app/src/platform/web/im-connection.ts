@@ -293,7 +293,8 @@ export class ImConnection {
       const e = err instanceof ImError ? err : networkError()
       if (e.code === IM_ERROR.network || e.code === IM_ERROR.timeout) {
         if (this.retryTimer !== null) return
-        if (this.socket) return this.dropSocket()
+        // A socket that opened but whose handshake got no answer is of no use.
+        this.discardSocket()
         return this.scheduleReconnect()
       }
       this.options.log?.warn('messaging re-login refused', e.code, e.message)
@@ -301,6 +302,19 @@ export class ImConnection {
       return
     }
     this.owner!.onBack()
+  }
+
+  private discardSocket(): void {
+    const ws = this.socket
+    if (!ws) return
+    this.socket = null
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null
+    try {
+      ws.close(4000, 'no answer')
+    } catch {
+      // ignore
+    }
+    this.failPending(networkError())
   }
 
   /** A socket that stopped answering: treated as lost at once. */

@@ -13,6 +13,8 @@ export class FakeWs implements WebSocketLike {
   }
   /** No server: sockets close without opening. */
   static refuse = false
+  /** Ops whose frames get no answer at all. */
+  static silent = new Set<string>()
   readyState = 0
   readonly sent: any[] = []
   onopen: ((ev: any) => void) | null = null
@@ -30,6 +32,7 @@ export class FakeWs implements WebSocketLike {
   send(text: string): void {
     const frame = JSON.parse(text)
     this.sent.push(frame)
+    if (FakeWs.silent.has(frame.op)) return
     const auto = FakeWs.script.ops?.[frame.op]
     if (auto) {
       const answer = auto(frame.data)

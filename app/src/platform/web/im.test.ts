@@ -7,6 +7,7 @@ import { FakeWs, manualTimers } from './im-test-socket'
 async function loggedIn(opts: { pingMs?: number } = {}) {
   FakeWs.all = []
   FakeWs.refuse = false
+  FakeWs.silent.clear()
   FakeWs.script = { login: () => ({ ok: true, data: { session: 's1' } }) }
   const clock = manualTimers()
   const im = new WebIm({ url: 'ws://im.test/im', WebSocket: FakeWs as unknown as WebSocketCtor, timers: clock.timers, retryFirstMs: 100, retryMaxMs: 400, requestTimeoutMs: 5000, pingMs: opts.pingMs ?? 0 })
@@ -141,5 +142,22 @@ describe('web messaging client', () => {
     const del = im.deleteFriend(['10009'])
     socket().answerLast('deleteFriend', { successUserIDList: [], failureUserIDList: [{ userID: '10009', code: 30505, message: '对方不是你的好友' }] })
     await expect(del).rejects.toMatchObject({ code: 30505 })
+  })
+
+  it('a re-login that gets no answer is dropped and tried again, not left hanging', async () => {
+    const { clock, socket } = await loggedIn()
+    FakeWs.silent.add('login')
+    socket().drop()
+    clock.run(100)
+    await flush()
+    expect(FakeWs.all).toHaveLength(2)
+    expect(socket().framesOf('login')).toHaveLength(1)
+    FakeWs.silent.clear()
+    clock.run(5000) // the login request's time-out
+    await flush()
+    clock.run(200)
+    await flush()
+    expect(FakeWs.all).toHaveLength(3)
+    expect(socket().framesOf('login')).toHaveLength(1)
   })
 })

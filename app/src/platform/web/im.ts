@@ -96,8 +96,10 @@ export class WebIm implements ImPort {
   private me: ImUserProfile = { userID: '', nick: '', avatar: '' }
   /** Media of created messages, by client id, until sent. */
   private readonly files = new Map<string, ImFile>()
-  /** The highest sequence seen in each conversation: a message beyond the next one reveals a gap. */
-  private readonly lastSeq = new Map<string, number>()
+  /** Sequences seen in each conversation: all up to `mark`, and those above it. A hole below a peer's new message is a lost push. */
+  private readonly seen = new Map<string, { mark: number; above: Set<number> }>()
+  /** The newest message ID at the first login: later messages are news to this phone. */
+  private baseId = 0
   /** IDs of peers' messages already raised as received (the most recent ones). */
   private readonly delivered = new Set<string>()
   private readonly deliveredOrder: string[] = []
@@ -121,7 +123,7 @@ export class WebIm implements ImPort {
       changed: (m) => {
         if (m.status === 'sent') {
           this.files.delete(m.clientMsgID)
-          this.noteSequence(m)
+          this.note(m.conversationID, m.sequence)
         }
         this.emit(IM_EVENTS.messageStatusChanged, m)
       },
@@ -152,11 +154,12 @@ export class WebIm implements ImPort {
     if (this.creds?.userID !== userID) {
       this.outbox.clear()
       this.files.clear()
-      this.lastSeq.clear()
+      this.seen.clear()
     }
     this.creds = { userID, userSig }
     this.session = null
     this.cursor = null
+    this.baseId = -1
     this.me = { userID, nick: '', avatar: '' }
     try {
       await this.conn.start(this.owner)
@@ -195,6 +198,7 @@ export class WebIm implements ImPort {
       const data = answer.data
       this.session = typeof data?.session === 'string' ? data.session : this.session
       if (typeof data?.cursor === 'number') this.cursor = Math.max(this.cursor ?? 0, data.cursor)
+      if (this.baseId < 0) this.baseId = Number(data?.lastMessageID) || 0
     },
     onEvent: (frame: ServiceFrame & { event: string }) => this.onEvent(frame),
     onChange: (change: number) => {
@@ -284,10 +288,33 @@ export class WebIm implements ImPort {
 
   // ---- received messages: once each, in order, gaps filled ------------------------------------------
 
-  private noteSequence(m: Pick<ImMessage, 'conversationID' | 'sequence'>): void {
-    if (!(m.sequence > 0)) return
-    const prev = this.lastSeq.get(m.conversationID)
-    if (prev === undefined || m.sequence > prev) this.lastSeq.set(m.conversationID, m.sequence)
+  private note(conversationID: string, sequence: number): void {
+    if (!(sequence > 0)) return
+    let t = this.seen.get(conversationID)
+    if (!t) {
+      t = { mark: 0, above: new Set() }
+      this.seen.set(conversationID, t)
+    }
+    if (sequence <= t.mark) return
+    t.above.add(sequence)
+    while (t.above.delete(t.mark + 1)) t.mark++
+  }
+
+  /** The first sequence missing below `sequence`, or 0 when none is. */
+  private hole(conversationID: string, sequence: number): number {
+    const t = this.seen.get(conversationID)
+    const mark = t?.mark ?? 0
+    for (let s = mark + 1; s < sequence; s++) if (!t?.above.has(s)) return s
+    return 0
+  }
+
+  /** After a fill everything below `sequence` counts as seen, found or not. */
+  private closeBelow(conversationID: string, sequence: number): void {
+    const t = this.seen.get(conversationID) ?? { mark: 0, above: new Set<number>() }
+    this.seen.set(conversationID, t)
+    if (sequence - 1 > t.mark) t.mark = sequence - 1
+    for (const s of t.above) if (s <= t.mark) t.above.delete(s)
+    while (t.above.delete(t.mark + 1)) t.mark++
   }
 
   private receive(batch: ImMessage[]): void {
@@ -305,21 +332,24 @@ export class WebIm implements ImPort {
     })
   }
 
-  /** Raises the batch; when it skips sequences of a conversation, the missing ones are fetched first. */
+  /** Raises the batch; when a peer's message leaves a hole below it, the missing ones are fetched first. */
   private deliver(batch: ImMessage[]): Promise<void> | undefined {
     const fresh = batch.filter((m) => m.flow === MSG_FLOW.in && m.ID && !this.delivered.has(m.ID))
     const gaps: { conversationID: string; after: number; before: number }[] = []
     for (const m of fresh) {
-      const prev = this.lastSeq.get(m.conversationID)
-      if (prev !== undefined && m.sequence > prev + 1 && !gaps.some((g) => g.conversationID === m.conversationID)) {
-        gaps.push({ conversationID: m.conversationID, after: prev, before: m.sequence })
-      }
-      this.noteSequence(m)
+      const hole = this.hole(m.conversationID, m.sequence)
+      if (hole > 0 && !gaps.some((g) => g.conversationID === m.conversationID)) gaps.push({ conversationID: m.conversationID, after: hole - 1, before: m.sequence })
+      this.note(m.conversationID, m.sequence)
     }
     if (gaps.length === 0) return void this.raise(fresh)
     return (async () => {
       const filled: ImMessage[] = []
-      for (const gap of gaps) filled.push(...(await this.fill(gap)))
+      for (const gap of gaps) {
+        const found = await this.fill(gap)
+        if (!found) continue // the hole stays: the next message of that conversation asks again
+        filled.push(...found)
+        this.closeBelow(gap.conversationID, gap.before)
+      }
       this.raise([...filled, ...fresh])
     })()
   }
@@ -335,8 +365,8 @@ export class WebIm implements ImPort {
     this.emit(IM_EVENTS.messageReceived, once)
   }
 
-  /** Messages of a conversation between two sequences, from its history (at most a few pages back). */
-  private async fill(gap: { conversationID: string; after: number; before: number }): Promise<ImMessage[]> {
+  /** Messages of a conversation between two sequences that are news to this phone, from its history; null when it could not be read. */
+  private async fill(gap: { conversationID: string; after: number; before: number }): Promise<ImMessage[] | null> {
     const found: ImMessage[] = []
     let cursor = ''
     try {
@@ -344,15 +374,17 @@ export class WebIm implements ImPort {
         const data = await this.call('getMessageList', { conversationID: gap.conversationID, count: 100, nextReqMessageID: cursor || undefined })
         const list: ImMessage[] = Array.isArray(data?.messageList) ? data.messageList : []
         for (const m of list) {
-          if (m.sequence <= gap.after || m.sequence >= gap.before) continue
+          if (m.sequence <= gap.after || m.sequence >= gap.before || Number(m.ID) <= this.baseId) continue
           if (m.flow === MSG_FLOW.out) this.outbox.confirm(m)
           else if (!m.isRevoked) found.push(m)
         }
-        if (data?.isCompleted || !data?.nextReqMessageID || (list[0]?.sequence ?? 0) <= gap.after + 1) break
+        const oldest = list[0]
+        if (data?.isCompleted || !data?.nextReqMessageID || !oldest || oldest.sequence <= gap.after + 1 || Number(oldest.ID) <= this.baseId) break
         cursor = String(data.nextReqMessageID)
       }
     } catch (err) {
       this.options.log?.warn('messaging gap fill failed', gap.conversationID, err)
+      return null
     }
     return found.sort((a, b) => a.sequence - b.sequence)
   }
@@ -454,7 +486,7 @@ export class WebIm implements ImPort {
       nextReqMessageID: String(data?.nextReqMessageID ?? ''),
       isCompleted: Boolean(data?.isCompleted),
     }
-    for (const m of page.messageList) this.noteSequence(m)
+    for (const m of page.messageList) this.note(m.conversationID, m.sequence)
     if (!o.nextReqMessageID) page.messageList.push(...this.outbox.unsentOf(o.conversationID))
     return page
   }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { SHARE_SHEET_TEXT, WebAlbum, WebShare } from './share'
+import { WebAlbum } from './album'
+import { SHARE_SHEET_TEXT, WebShare } from './share'
 
 const CARD = { href: 'http://app.test/pages/login/regsiter?invite_code=123456', title: 'Tavrin', summary: '期待您的加入~', imageUrl: 'http://app.test/qr.png' }
 
@@ -54,8 +55,8 @@ describe('web album', () => {
       clicked.push(this.download)
     })
     const album = new WebAlbum()
-    expect(await album.saveImage({ name: '123456.png', size: 3, handle: new Blob(['png']) })).toEqual({ ok: true })
+    await album.saveFile({ name: '123456.png', size: 3, handle: new Blob(['png']) })
     expect(clicked).toEqual(['123456.png'])
-    expect((await album.saveImage({ name: 'x.png', size: 0, handle: 'path' })).ok).toBe(false)
+    await expect(album.saveFile({ name: 'x.png', size: 0, handle: 'path' })).rejects.toThrow()
   })
 })

@@ -1,5 +1,4 @@
-import type { DownloadedFile } from '../download'
-import type { AlbumPort, ShareCard, ShareOutcome, SharePort } from '../share'
+import type { ShareCard, ShareOutcome, SharePort } from '../share'
 
 export const SHARE_SHEET_TEXT = {
   title: '分享给好友',
@@ -103,22 +102,5 @@ async function copyText(text: string, field: HTMLInputElement): Promise<boolean>
     return document.execCommand('copy')
   } catch {
     return false
-  }
-}
-
-/** A browser has no photo album: the picture is saved as a download. */
-export class WebAlbum implements AlbumPort {
-  async saveImage(file: DownloadedFile): Promise<ShareOutcome> {
-    if (!(file.handle instanceof Blob)) return { ok: false, errMsg: 'saveImageToPhotosAlbum:fail file' }
-    const url = URL.createObjectURL(file.handle)
-    const a = document.createElement('a')
-    a.href = url
-    a.download = file.name || 'image.png'
-    a.style.display = 'none'
-    document.body.append(a)
-    a.click()
-    a.remove()
-    setTimeout(() => URL.revokeObjectURL(url), 10000)
-    return { ok: true }
   }
 }

@@ -79,7 +79,7 @@ describe('invitation screen', () => {
 
   it('an album that refuses toasts "保存失败"', async () => {
     const { screen, platform } = await open()
-    platform.album.outcomes.push({ ok: false, errMsg: 'denied' })
+    platform.album.failure = new Error('denied')
     screen.saveQr()
     platform.download.last!.report({ state: DOWNLOAD_STATE.finished, status: 200, file: { name: 'a.png', size: 1, handle: null } })
     await flush()

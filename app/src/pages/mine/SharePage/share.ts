@@ -1,6 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
+import { SaveCancelled } from '../../../platform/album'
 import { DOWNLOAD_STATE, type DownloadReport } from '../../../platform/download'
 import { NETWORK_TIMEOUT_MS } from '../../../platform/http'
 
@@ -104,8 +105,12 @@ export class ShareScreen extends Screen<ShareData> {
         this.ctx.tools.showToast(SHARE_TEXT.saveFailed)
         return
       }
-      const saved = await this.ctx.platform.album.saveImage(r.file)
-      this.ctx.tools.showToast(saved.ok ? SHARE_TEXT.saved : SHARE_TEXT.saveFailed)
+      try {
+        await this.ctx.platform.album.saveFile(r.file)
+        this.ctx.tools.showToast(SHARE_TEXT.saved)
+      } catch (err) {
+        if (!(err instanceof SaveCancelled)) this.ctx.tools.showToast(SHARE_TEXT.saveFailed)
+      }
     } finally {
       this.setData({ saving: false })
     }
