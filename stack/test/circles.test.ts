@@ -1,3 +1,5 @@
+import { copyFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMMENT_MAX_CHARS, MSG_CIRCLES, PLACE_MAX_CHARS } from '../src/backend/circles.ts'
 import { SEED_MOMENTS } from '../src/backend/circles-seed.ts'
@@ -231,6 +233,10 @@ describe('publishing', () => {
     const text = await uploadAs(stack, user.token, Buffer.from('just text'), 'png')
     const othersPic = await uploadAs(stack, other.token, PNG_1PX)
     await publishAs(stack, other.token, { info_images: othersPic })
+    // Another user's upload not posted yet, and a file in the user's folder that no upload stored.
+    const othersUnposted = await uploadAs(stack, other.token, PNG_1PX)
+    const unrecorded = pic.replace(/\/([^/]+)$/, '/0$1')
+    copyFileSync(join(stack.storage.root, pic), join(stack.storage.root, unrecorded))
     const seedPic = (stack.db.prepare("SELECT info_images FROM circles WHERE info_images <> '[]' LIMIT 1").get() as any).info_images
     const ten = Array(10).fill(pic).join(',')
     const cases: [Record<string, string>, string][] = [
@@ -245,6 +251,8 @@ describe('publishing', () => {
       [{ info_images: JSON.parse(seedPic)[0] }, MSG_CIRCLES.badPicture],
       [{ info_images: '/uploads/def/default_avatar.png' }, MSG_CIRCLES.badPicture],
       [{ info_images: othersPic }, MSG_CIRCLES.badPicture],
+      [{ info_images: othersUnposted }, MSG_CIRCLES.badPicture],
+      [{ info_images: unrecorded }, MSG_CIRCLES.badPicture],
       [{ info_images: text }, MSG_CIRCLES.badPicture],
       [{ info_images: video }, MSG_CIRCLES.badPicture],
       [{ video_files: pic }, MSG_CIRCLES.badVideo],
