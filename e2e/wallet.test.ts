@@ -208,10 +208,13 @@ describe('wallet journeys', () => {
     await expect.poll(() => tasks.locator('.video').count()).toBe(3)
     await phone.shot('wallet-task-centre')
 
+    // The day count goes on from the seeded sign-ins: one more, and one more cell signed.
+    const days = (j.stack.db.prepare('SELECT sign_num FROM users WHERE id = ?').get(uid) as { sign_num: number }).sign_num
+    await expect.poll(() => tasks.locator('.num').innerText()).toBe(String(days))
     await sign.tap()
     await page.locator('.van-toast').filter({ hasText: `签到成功，获得${award}金币` }).waitFor()
-    await expect.poll(() => tasks.locator('.num').innerText()).toBe('1')
-    await expect.poll(() => tasks.locator('.cell[data-signed="true"]').count()).toBe(1)
+    await expect.poll(() => tasks.locator('.num').innerText()).toBe(String(days + 1))
+    await expect.poll(() => tasks.locator('.cell[data-signed="true"]').count()).toBe(Math.min(7, days + 1))
     await sign.tap()
     await page.locator('.van-toast').filter({ hasText: '今日已签到' }).waitFor()
     expect(balanceOf(j.stack.db, uid, 'gold')).toBe(gold + award)

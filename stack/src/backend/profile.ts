@@ -1,5 +1,6 @@
 // The profile rules: what /api/user/profile may change and how each field is checked, when a profile
 // counts as complete, and the option lists of the profile forms (/api/options/getFlexAll).
+import type { Db } from '../db.ts'
 import { PROFILE_OPTIONS } from '../seed/options.ts'
 import { isUnsafePath, resolveInside } from '../files.ts'
 import { toStoredMedia } from '../media.ts'
@@ -223,8 +224,22 @@ function updateProfile({ fields, db, stack, userId }: Ctx<true>): Envelope {
   return done ? ok(null, MSG_PROFILE.saved) : fail(MSG_PROFILE.noUser)
 }
 
+/** The Mine tab's "动态" and "获赞": the user's moments and the likes they received (0 without the moments area). */
+function momentCounts(db: Db, userId: number): { moments: number; likes: number } {
+  const has = db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('circles', 'circle_likes')").get() as { n: number }
+  if (has.n < 2) return { moments: 0, likes: 0 }
+  const row = db.prepare(`SELECT (SELECT COUNT(*) FROM circles WHERE user_id = @id) AS moments,
+    (SELECT COUNT(*) FROM circle_likes l JOIN circles c ON c.id = l.circle_id WHERE c.user_id = @id) AS likes`).get({ id: userId }) as { moments: number; likes: number }
+  return { moments: Number(row.moments), likes: Number(row.likes) }
+}
+
 export const profileModule: StackModule = {
   name: 'profile',
+  decorateUser(record, { db, row }) {
+    const { moments, likes } = momentCounts(db, row.id)
+    record.num1 = moments
+    record.num2 = likes
+  },
   register(stack) {
     const { api } = stack
     api.post('/api/user/profile', { auth: true }, updateProfile)

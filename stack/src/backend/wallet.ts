@@ -233,20 +233,40 @@ const GOLD_STORY: readonly [delta: number, kind: MovementKind, memo: string][] =
   [20, 'sign', '每日签到'],
 ]
 
+type StoryRow = (typeof MONEY_STORY)[number]
+
+/** The story's first rows while they fit in the balance. */
+function storyRows(balance: number, story: readonly StoryRow[]): StoryRow[] {
+  const taken: StoryRow[] = []
+  let sum = 0
+  for (const row of story) {
+    const next = sum + row[0]
+    if (next < 0 || next > balance) break
+    taken.push(row)
+    sum = next
+  }
+  return taken
+}
+
 /** Ledger rows for every seeded balance, adding up to it exactly. */
 export function seedLedgers(db: Db, now = nowSeconds()): void {
   const users = db.prepare('SELECT id, CAST(ROUND(money * 100) AS INTEGER) AS money, gold FROM users').all() as { id: number; money: number; gold: number }[]
+  const hasExchange = (rows: readonly StoryRow[]) => rows.some((r) => r[1] === 'exchange')
+  const withoutExchange = (story: readonly StoryRow[]) => story.filter((r) => r[1] !== 'exchange')
   for (const u of users) {
-    for (const [currency, balance, story] of [['money', u.money, MONEY_STORY], ['gold', u.gold, GOLD_STORY]] as const) {
+    let moneyRows = u.money > 0 ? storyRows(u.money, MONEY_STORY) : []
+    let goldRows = u.gold > 0 ? storyRows(u.gold, GOLD_STORY) : []
+    // An exchange has two sides: both ledgers tell it, or neither does.
+    if (!hasExchange(moneyRows) || !hasExchange(goldRows)) {
+      moneyRows = u.money > 0 ? storyRows(u.money, withoutExchange(MONEY_STORY)) : []
+      goldRows = u.gold > 0 ? storyRows(u.gold, withoutExchange(GOLD_STORY)) : []
+    }
+    // The task centre's day count tells the same sign-ins as the gold ledger.
+    const signs = u.gold > 0 ? goldRows.filter((r) => r[1] === 'sign').length : 0
+    if (signs > 0) db.prepare('UPDATE users SET sign_num = MAX(sign_num, ?) WHERE id = ?').run(signs, u.id)
+    for (const [currency, balance, taken] of [['money', u.money, moneyRows], ['gold', u.gold, goldRows]] as const) {
       if (balance <= 0) continue
-      const taken: typeof story[number][] = []
-      let sum = 0
-      for (const row of story) {
-        const next = sum + row[0]
-        if (next < 0 || next > balance) break
-        taken.push(row)
-        sum = next
-      }
+      const sum = taken.reduce((s, r) => s + r[0], 0)
       const rows = []
       const start = now - (taken.length + 2) * DAY
       if (balance - sum > 0) rows.push({ userId: u.id, currency, delta: balance - sum, memo: '期初余额', at: start })
