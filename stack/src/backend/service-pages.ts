@@ -80,7 +80,7 @@ function feedback(ctx: Ctx<true>): Envelope {
   if (items.length > FEEDBACK_MAX_IMAGES) return fail(MSG_SERVICE.feedbackImages)
   const paths: string[] = []
   for (const item of items) {
-    const object = ownObject(item, stack)
+    const object = ownObject(item, stack, userId)
     if (!object) return fail(MSG_SERVICE.feedbackBadImage)
     paths.push(object.path)
   }
