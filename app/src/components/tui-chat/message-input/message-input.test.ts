@@ -48,10 +48,16 @@ describe('input: text', () => {
     expect(platform.monitor.events.filter((e) => e.event === 'sendMessage')).toHaveLength(1)
   })
 
-  it('an empty field sends nothing', async () => {
-    const { input, im } = await setup()
+  it('an empty field, or one of spaces and line breaks only, shows no send button and sends nothing', async () => {
+    const { input, im, shown } = await setup()
+    await input.sendTextMessage()
+    input.setText('  \n ')
+    expect(input.data.sendMessageBtn).toBe(false)
+    // The Enter key sends without the button.
     await input.sendTextMessage()
     expect(im.callsOf('sendMessage')).toEqual([])
+    expect(shown).toEqual([])
+    expect(input.data.inputText).toBe('  \n ')
   })
 
   it.each([

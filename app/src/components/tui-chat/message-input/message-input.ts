@@ -211,8 +211,9 @@ export class MessageInputState extends State<MessageInputData> {
     this.setData({ displayFlag: '' })
   }
 
+  /** Only spaces or line breaks count as empty: the service keeps no blank text. */
   setText(value: string): void {
-    this.setData({ inputText: value, sendMessageBtn: value !== '' })
+    this.setData({ inputText: value, sendMessageBtn: value.trim() !== '' })
   }
 
   chooseEmoji(code: string): void {
@@ -233,7 +234,7 @@ export class MessageInputState extends State<MessageInputData> {
   /** The field's text (the send button shows only when there is some). */
   sendTextMessage(): Promise<void> {
     const text = this.data.inputText
-    if (text === '') return Promise.resolve()
+    if (text.trim() === '') return Promise.resolve()
     this.setData({ inputText: '', sendMessageBtn: false })
     return this.sendText(text, true)
   }
