@@ -3,8 +3,8 @@ import { EVENTS } from '../app/events'
 import { flush } from '../platform/fake'
 import { fakeConversation, imRefusal } from '../platform/fake/im'
 import { HttpFailure } from '../platform/http'
-import type { ImConversation } from '../platform/im'
-import { createTestContext, TEST_CONFIG } from '../test-support/context'
+import { IM_ERROR, type ImConversation } from '../platform/im'
+import { createTestContext, LOGGED_OUT, TEST_CONFIG } from '../test-support/context'
 import { IM_API, IM_TEXT } from './IMTools'
 import { KEYS } from './storage'
 
@@ -263,6 +263,15 @@ describe('the upload plugin of the messaging client', () => {
     const { platform, uploader } = await plugin()
     platform.http.on(IM_API.uploadPolicy, { code: 1, msg: 'ok', data: { ...POLICY, dir: 'uploads/u/10002' } })
     expect((await uploader.form({ name: 'a.png', blob: new Blob(['x']) }, 'image')).key).toMatch(/^uploads\/u\/10002\/\d{8}\/\d+\.png$/)
+  })
+
+  it('a logged-out answer opens the login screen and fails as logged out, for the message to show nothing more', async () => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, () => LOGGED_OUT)
+    await expect(uploader.form({ name: 'a.png', blob: new Blob(['x']) }, 'image')).rejects.toMatchObject({ code: IM_ERROR.loggedOut })
+    await flush()
+    expect(platform.nav.top()?.route).toBe('pages/login/loginPage')
+    expect(platform.ui.toasts).toEqual([])
   })
 
   it('fails (for the message to show it) when the backend refuses the policy, without a toast', async () => {

@@ -6,7 +6,8 @@ import { emptyLoginRecord } from '../app/application'
 import { EVENTS, type SetTabBarBadgePayload } from '../app/events'
 import { ROUTES } from '../app/routes'
 import type { Platform } from '../platform'
-import { CONV_TYPE, IM_EVENTS, type ImMediaKind, type ImUploader } from '../platform/im'
+import { CONV_TYPE, IM_ERROR, IM_EVENTS, ImError, type ImMediaKind, type ImUploader } from '../platform/im'
+import { isAbandoned } from './abandoned'
 import { objectKey, UPLOAD_POLICY_PATH } from './ImageKits'
 import type { Net } from './net'
 import { isOk } from './records'
@@ -87,8 +88,15 @@ export function createImUploader(deps: Pick<ImToolsDeps, 'platform' | 'net' | 'r
     open: (file) => (typeof file === 'string' ? media.open(file) : Promise.resolve(file)),
     preview: (file) => (typeof file === 'string' ? media.displayUrl(file) : ''),
     async form(file, kind) {
-      // No loading veil and no login redirect here: the message shows its own progress and failure.
-      const res = await deps.net.post<{ OSSAccessKeyId: string; policy: string; signature: string; host: string; dir?: string }>(IM_API.uploadPolicy, {}, undefined, false)
+      // No loading veil: the message shows its own progress and failure. A logged-out answer opens
+      // the login screen, as for any backend call, and fails the message without a toast.
+      let res
+      try {
+        res = await deps.net.post<{ OSSAccessKeyId: string; policy: string; signature: string; host: string; dir?: string }>(IM_API.uploadPolicy, {})
+      } catch (err) {
+        if (isAbandoned(err)) throw new ImError(IM_ERROR.loggedOut, err.message)
+        throw err
+      }
       const data = res.data
       if (!isOk(res) || !data?.policy || !data.signature || !data.host) throw new Error(res.msg || UPLOAD_REFUSED)
       let key = objectKey(file.name, MEDIA_EXTENSION[kind], clock.now(), random)

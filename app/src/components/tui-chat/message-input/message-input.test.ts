@@ -238,6 +238,17 @@ describe('input: pictures, videos, room', () => {
     expect(t.sent.map((m) => m.type)).toEqual([MSG_TYPE.image])
   })
 
+  it('a picture whose upload met a logged-out answer stays failed for a retry, with no toast over the login screen', async () => {
+    const t = await setup()
+    t.im.failNext('sendMessage', imRefusal(IM_ERROR.loggedOut, 'call abandoned'))
+    const path = t.platform.media.addFile('a.png', 'png', 'image/png')
+    t.platform.media.imagePicks.push([path])
+    t.input.tapPanel('album')
+    await flush(20)
+    expect(t.shown.map((m) => m.status)).toEqual([MSG_STATUS.unsent, MSG_STATUS.failed])
+    expect(t.platform.ui.toasts).toEqual([])
+  })
+
   it('a video from the camera is at most 60 seconds; a missing permission leads to the settings', async () => {
     const t = await setup()
     t.platform.media.videoPicks.push(new MediaError('chooseVideo:fail no permission', 11))

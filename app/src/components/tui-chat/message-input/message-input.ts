@@ -12,7 +12,7 @@ import type { TimerId } from '../../../platform/clock'
 import type { Recording } from '../../../platform/recorder'
 import { cutText, emojiOf } from '../emoji/emoji-set'
 import { CUSTOM_TAG } from '../message-elements/custom'
-import { reportSend, sendFailureText } from '../send'
+import { reportSend, toastSendFailure } from '../send'
 
 export const INPUT_TEXT = {
   holdToTalk: '按住说话',
@@ -269,7 +269,7 @@ export class MessageInputState extends State<MessageInputData> {
       this.lastFailureCode = err instanceof ImError ? err.code : IM_ERROR.network
       reportSend(this.ctx, err)
       if (!this.disposed) {
-        this.ctx.tools.showToast(sendFailureText(err))
+        toastSendFailure(this.ctx, err)
         if (err instanceof ImError && err.data) this.host?.show(err.data)
         else this.host?.show({ ...message, status: MSG_STATUS.failed })
       }
