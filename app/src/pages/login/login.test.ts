@@ -220,12 +220,14 @@ describe('the SMS code and its countdown', () => {
     expect(screen.sms.data.times).toBe(54)
   })
 
-  it('two taps before the first answer run one countdown, one second per tick', async () => {
+  it('two taps before the first answer send one request, silently, and run one countdown, one second per tick', async () => {
     const { ctx, platform } = await setup()
     platform.http.on('/api/sms/send', { code: 1, msg: 'ok', data: null })
     const screen = new LoginScreen(ctx)
     screen.setData({ account: '13800000000' })
     await Promise.all([screen.sms.send(), screen.sms.send()])
+    expect(platform.http.sent('/api/sms/send')).toHaveLength(1)
+    expect(platform.ui.toasts).toEqual([])
     expect(platform.clock.pending).toBe(1)
     platform.clock.advance(1000)
     expect(screen.sms.data.times).toBe(58)
@@ -236,6 +238,18 @@ describe('the SMS code and its countdown', () => {
     expect(screen.sms.data.times).toBe(59)
     expect(screen.data.code).toBe('1234')
     expect(platform.clock.pending).toBe(0)
+  })
+
+  it('after a refused or failed request the button sends again', async () => {
+    const { ctx, platform } = await setup()
+    platform.http.on('/api/sms/send', () => new HttpFailure('网络连接失败，请检查网络'))
+    const screen = new LoginScreen(ctx)
+    screen.setData({ account: '13800000000' })
+    await screen.sms.send()
+    platform.http.on('/api/sms/send', { code: 1, msg: 'ok', data: null })
+    await screen.sms.send()
+    expect(platform.http.sent('/api/sms/send')).toHaveLength(2)
+    expect(screen.sms.data.verifications).toBe(true)
   })
 
   it.each([
