@@ -1,121 +1,218 @@
-// Prints the main screen's initial JavaScript (gzip bytes) and its time to the first render of the tab
-// bar under 4x CPU slowdown, each beside the same figure of a bare Vue page built in the same run.
-import { createServer, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
+// The first screen as a user feels it: a returning user (seeded account, login token stored) opens the
+// app cold on a mid-range phone over a slow mobile network, emulated as the usual mobile audit does
+// (4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down and 0.75 Mbit/s up, 375x812). Beside it the same
+// figures of a bare Vue page that renders one bar of four cells, built in the same run and served by the
+// same server code (a second stack whose client folder is the bare page).
+//
+// Figures: first contentful paint, largest contentful paint (its final candidate once the page has
+// settled), the tab bar visible (in the DOM with the splash gone, at the next frame), and the bytes of
+// JavaScript and CSS as transferred (compressed as served, headers included).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { gzipSync } from 'node:zlib'
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type CDPSession } from 'playwright-core'
 import { build } from 'vite'
-import { startStack } from '../stack/src/index.ts'
+import { startStack, type Stack } from '../stack/src/index.ts'
+import { issueToken } from '../stack/src/backend/auth.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { type BenchModule, type BenchRow, fixed, printTable, REPO, RUNS, samples } from './lib.ts'
+import { alternate, type BenchModule, type BenchRow, fixed, printTable, REPO, samples } from './lib.ts'
 
+/** The returning user of the figures (seeded, not a member). */
+const MOBILE = '13800000002'
 
-interface Figures {
-  jsGzip: number
-  renderMs: number[]
+/** Emulation of a mid-range phone on a slow 4G network, as the usual mobile audit sets it. */
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2.625,
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downBytesPerS: (1.6 * 1024 * 1024) / 8,
+  upBytesPerS: (0.75 * 1024 * 1024) / 8,
+} as const
+
+export interface Load {
+  fcp: number
+  lcp: number
+  /** What the final largest paint was: the element's tag and its picture or first text. */
+  lcpWhat: string
+  tabbar: number
+  jsBytes: number
+  cssBytes: number
+  imageBytes: number
+  allBytes: number
+  requests: number
 }
 
-/** One cold load: the time the tab bar first rendered, and the gzip size of every script it fetched. */
-async function load(browser: Browser, url: string): Promise<{ ms: number; jsGzip: number }> {
-  {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+type Totals = Pick<Load, 'jsBytes' | 'cssBytes' | 'imageBytes' | 'allBytes' | 'requests'>
+
+/**
+ * Collects transferred bytes per resource type from the Network domain, and tells when no request has
+ * been open for `quietMs` (WebSockets stay open and do not count).
+ */
+function watchNetwork(cdp: CDPSession): { totals: () => Totals; settled: (quietMs: number, capMs: number) => Promise<void> } {
+  const types = new Map<string, string>()
+  const open = new Map<string, string>()
+  let lastChange = performance.now()
+  const totals = { jsBytes: 0, cssBytes: 0, imageBytes: 0, allBytes: 0, requests: 0 }
+  const done = (id: string) => {
+    open.delete(id)
+    lastChange = performance.now()
+  }
+  cdp.on('Network.requestWillBeSent', (e) => {
+    open.set(e.requestId, e.request.url)
+    lastChange = performance.now()
+  })
+  cdp.on('Network.loadingFailed', (e) => done(e.requestId))
+  cdp.on('Network.responseReceived', (e) => {
+    types.set(e.requestId, e.type)
+    // The monitoring reports are sent with keepalive, whose end the Network domain never reports.
+    if (new URL(e.response.url).pathname.startsWith('/monitor/')) done(e.requestId)
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    done(e.requestId)
+    const type = types.get(e.requestId) ?? 'Other'
+    totals.allBytes += e.encodedDataLength
+    totals.requests++
+    if (type === 'Script') totals.jsBytes += e.encodedDataLength
+    else if (type === 'Stylesheet') totals.cssBytes += e.encodedDataLength
+    else if (type === 'Image') totals.imageBytes += e.encodedDataLength
+  })
+  const settled = async (quietMs: number, capMs: number) => {
+    const until = performance.now() + capMs
+    while (performance.now() < until) {
+      if (open.size === 0 && performance.now() - lastChange >= quietMs) return
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    throw new Error(`the page did not settle; still open: ${[...open.values()].join(', ')}`)
+  }
+  return { totals: () => ({ ...totals }), settled }
+}
+
+/** One cold load of `url` under the phone emulation, measured until the page has settled. */
+export async function loadOnce(browser: Browser, url: string, signIn?: { token: string; uid: number }): Promise<Load> {
+  const context = await browser.newContext({ viewport: PHONE.viewport, isMobile: true, hasTouch: true, deviceScaleFactor: PHONE.deviceScaleFactor })
+  try {
+    if (signIn) {
+      await context.addInitScript(([t, u]) => {
+        localStorage.setItem('tavrin:app_token', JSON.stringify(t))
+        localStorage.setItem('tavrin:uid', JSON.stringify(u))
+        // A returning user: the teen-mode question was answered earlier today.
+        const d = new Date()
+        const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+        localStorage.setItem('tavrin:young_prompt_day', JSON.stringify(day))
+      }, [signIn.token, signIn.uid] as const)
+    }
+    await context.addInitScript(() => {
+      const w = window as unknown as { __bench: { lcp: number; lcpWhat: string; tabbar?: number } }
+      w.__bench = { lcp: NaN, lcpWhat: '' }
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
+          w.__bench.lcp = e.startTime
+          const el = e.element
+          w.__bench.lcpWhat = `${el?.tagName.toLowerCase() ?? '?'}.${el?.className ?? ''} ${e.url ? e.url.replace(location.origin, '') : (el?.textContent ?? '').trim().slice(0, 20)}`
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+      // No named functions in here: the page gets this code as text, without the bundler's helpers.
+      new MutationObserver((_m, obs) => {
+        if (!document.querySelector('.tabbar .cell') || document.getElementById('splash')) return
+        obs.disconnect()
+        requestAnimationFrame(() => (w.__bench.tabbar = performance.now()))
+      }).observe(document, { childList: true, subtree: true })
+    })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const bodies = new Map<string, Promise<Buffer>>()
-    page.on('response', (res) => {
-      const type = res.headers()['content-type'] ?? ''
-      if (res.request().resourceType() === 'script' || type.includes('javascript')) bodies.set(res.url(), res.body().catch(() => Buffer.alloc(0)))
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE.latencyMs,
+      downloadThroughput: PHONE.downBytesPerS,
+      uploadThroughput: PHONE.upBytesPerS,
     })
-    await page.addInitScript(() => {
-      const w = window as unknown as { __tabbarAt?: number }
-      new MutationObserver((_m, obs) => {
-        if (document.querySelector('.tabbar .cell')) {
-          w.__tabbarAt = performance.now()
-          obs.disconnect()
-        }
-      }).observe(document, { childList: true, subtree: true })
+    const net = watchNetwork(cdp)
+    await page.goto(url, { waitUntil: 'load', timeout: 120000 })
+    await page.waitForFunction(() => (window as unknown as { __bench: { tabbar?: number } }).__bench.tabbar !== undefined, null, { timeout: 120000 })
+    // Settled: no request open for a while (the banners' answer and their pictures included).
+    await net.settled(1500, 60000)
+    const m = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { lcp: number; lcpWhat: string; tabbar: number } }).__bench
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
+      return { fcp, lcp: b.lcp, lcpWhat: b.lcpWhat, tabbar: b.tabbar }
     })
-    await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { __tabbarAt?: number }).__tabbarAt !== undefined, null, { timeout: 60000 })
-    const { ms, before } = await page.evaluate(() => {
-      const at = (window as unknown as { __tabbarAt: number }).__tabbarAt
-      // Scripts that had arrived when the tab bar first rendered: what the first screen needed.
-      const urls = performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= at).map((e) => e.name)
-      return { ms: at, before: urls }
-    })
-    const firstScreen = [...bodies].filter(([u]) => before.includes(u) || u === page.url()).map(([, b]) => b)
-    if (process.env.BENCH_DEBUG) console.log(url, ms, [...bodies.keys()].map((u) => (before.includes(u) ? '+ ' : '- ') + u.split('/').pop()))
-    const jsGzip = (await Promise.all(firstScreen)).reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0)
+    return { ...m, ...net.totals() }
+  } finally {
     await context.close()
-    return { ms, jsGzip }
   }
 }
 
-async function measureBoth(browser: Browser, appUrl: string, bareUrl: string): Promise<[Figures, Figures]> {
-  const app: Figures = { jsGzip: 0, renderMs: [] }
-  const bare: Figures = { jsGzip: 0, renderMs: [] }
-  // Alternate the two pages so machine noise falls on both alike.
-  for (let run = 0; run < RUNS; run++) {
-    for (const [url, f] of [[appUrl, app], [bareUrl, bare]] as const) {
-      const r = await load(browser, url)
-      f.renderMs.push(r.ms)
-      f.jsGzip = r.jsGzip
-    }
-  }
-  return [app, bare]
-}
-
-function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '')
-    let file = join(dir, path)
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html')
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-      res.end(readFileSync(file))
-    } catch {
-      res.writeHead(404).end()
-    }
+/** Builds the bare page into a temporary folder with the app's own build settings for served files. */
+export async function buildBare(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'tavrin-bare-'))
+  await build({
+    root: join(REPO, 'bench', 'bare'),
+    logLevel: 'silent',
+    configFile: false,
+    build: { outDir: out, emptyOutDir: true, target: 'es2020' },
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })))
+  return out
+}
+
+async function startServing(appDist: string): Promise<{ stack: Stack; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'))
+  const stack = await startStack({ env: {}, dataDir, host: '127.0.0.1', backendPort: 0, socketPort: 0, storagePort: 0, logLevel: 'silent', appDist })
+  return { stack, dataDir }
 }
 
 async function run(): Promise<BenchRow[]> {
   console.log('building the app and the bare page …')
   execFileSync('npm', ['run', 'build'], { cwd: REPO, stdio: 'ignore' })
-  const bareOut = mkdtempSync(join(tmpdir(), 'tavrin-bare-'))
-  await build({ root: join(REPO, 'bench', 'bare'), logLevel: 'silent', build: { outDir: bareOut, emptyOutDir: true, target: 'es2020' }, configFile: false })
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-'))
-  const stack = await startStack({ env: {}, dataDir, backendPort: 0, socketPort: 0, storagePort: 0, logLevel: 'silent', appDist: join(REPO, 'app', 'dist') })
-  const bare = await serveDir(bareOut)
+  const bareOut = await buildBare()
+  const app = await startServing(join(REPO, 'app', 'dist'))
+  const bare = await startServing(bareOut)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
-    const [app, base] = await measureBoth(browser, stack.urls.api + '/pages/main/main', bare.url)
+    const uid = (app.stack.db.prepare('SELECT id FROM users WHERE mobile = ?').get(MOBILE) as { id: number }).id
+    const signIn = { token: issueToken(app.stack.db, uid), uid }
+    const urls = { ours: app.stack.urls.api + '/pages/main/main', bare: bare.stack.urls.api + '/' }
+    // One load of each first, not counted: the machine's caches (disk, Chromium's start) warm up.
+    await loadOnce(browser, urls.ours, signIn)
+    await loadOnce(browser, urls.bare)
+    const loads = await alternate(['ours', 'bare'] as const, async (t) => {
+      const l = await loadOnce(browser, urls[t], t === 'ours' ? signIn : undefined)
+      if (process.env.BENCH_DEBUG) console.log(t, JSON.stringify(l))
+      return l
+    })
+    const pick = (t: 'ours' | 'bare', k: keyof Omit<Load, 'lcpWhat'>) => samples(loads[t].map((l) => l[k]))
+    const kib = (t: 'ours' | 'bare', k: 'jsBytes' | 'cssBytes') => fixed(pick(t, k).median / 1024)
+    const both = (t: 'ours' | 'bare') => fixed((pick(t, 'jsBytes').median + pick(t, 'cssBytes').median) / 1024)
+    const lcpWhat = [...new Set(loads.ours.map((l) => l.lcpWhat))].join('; ')
     const rows: BenchRow[] = [
-      { figure: 'initial JavaScript (gzip)', unit: 'B', ours: fixed(app.jsGzip), baselineName: 'bare Vue', baseline: fixed(base.jsGzip) },
-      { figure: 'first render of the tab bar, 4x CPU, cache off', unit: 'ms', ours: samples(app.renderMs), baselineName: 'bare Vue', baseline: samples(base.renderMs) },
+      { figure: 'FCP', unit: 'ms', ours: pick('ours', 'fcp'), baselineName: 'bare Vue', baseline: pick('bare', 'fcp') },
+      { figure: 'LCP', unit: 'ms', ours: pick('ours', 'lcp'), baselineName: 'bare Vue', baseline: pick('bare', 'lcp'), goal: { maxRatio: 1.3, maxOurs: 1200 }, note: `the largest paint was ${lcpWhat}` },
+      { figure: 'tab bar visible (splash gone)', unit: 'ms', ours: pick('ours', 'tabbar'), baselineName: 'bare Vue', baseline: pick('bare', 'tabbar'), goal: { maxRatio: 1.3 } },
+      { figure: 'JavaScript transferred', unit: 'KiB', ours: kib('ours', 'jsBytes'), baselineName: 'bare Vue', baseline: kib('bare', 'jsBytes'), goal: { maxRatio: 1.6 } },
+      { figure: 'JavaScript + CSS transferred', unit: 'KiB', ours: both('ours'), baselineName: 'bare Vue', baseline: both('bare'), goal: { maxRatio: 1.6 } },
+      {
+        figure: 'everything transferred until settled', unit: 'KiB', ours: fixed(pick('ours', 'allBytes').median / 1024), baselineName: 'bare Vue', baseline: fixed(pick('bare', 'allBytes').median / 1024),
+        note: `ours ${pick('ours', 'requests').median} requests (pictures ${(pick('ours', 'imageBytes').median / 1024).toFixed(1)} KiB), bare ${pick('bare', 'requests').median}`,
+      },
     ]
     printTable(firstScreen.title, rows)
     return rows
   } finally {
     await browser.close()
-    bare.server.close()
-    await stack.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    for (const s of [app, bare]) {
+      await s.stack.close()
+      rmSync(s.dataDir, { recursive: true, force: true })
+    }
     rmSync(bareOut, { recursive: true, force: true })
   }
 }
 
 export const firstScreen: BenchModule = {
   name: 'first-screen',
-  title: 'First screen: main screen against a bare Vue page',
+  title: 'First screen, logged in, mobile emulation (4x CPU, 150 ms RTT, 1.6/0.75 Mbit/s, 375x812), against a bare Vue page',
   run,
 }
