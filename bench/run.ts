@@ -5,10 +5,12 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { type BenchModule, machineLine, REPO, RUNS, table } from './lib.ts'
 import { firstScreen } from './first-screen.ts'
+import { homeList } from './home-list.ts'
 
 // One line per module, in the order they run.
 const MODULES: BenchModule[] = [
   firstScreen,
+  homeList,
 ]
 
 const README = join(REPO, 'bench', 'README.md')
