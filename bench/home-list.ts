@@ -105,7 +105,7 @@ async function makeDb(users: number): Promise<Db> {
         `WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ?)
          INSERT INTO users (${cols.join(', ')})
          SELECT ${cols.map(value).join(', ')} FROM seq JOIN users ON users.id = ? + (seq.n % ?)`,
-      ).run(users - seeded - 1, first, members.length)
+      ).run(users - seeded, first, members.length)
     }
     const viewer = (db.prepare('SELECT id, shi FROM users WHERE mobile = ?').get(VIEWER) as { id: number; shi: string })
     const n = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
