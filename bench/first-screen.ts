@@ -10,13 +10,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type CDPSession } from 'playwright-core'
 import { build } from 'vite'
 import { startStack, type Stack } from '../stack/src/index.ts'
 import { issueToken } from '../stack/src/backend/auth.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { alternate, type BenchModule, type BenchRow, fixed, printTable, REPO, samples } from './lib.ts'
+import { alternate, buildApp, type BenchModule, type BenchRow, fixed, printTable, REPO, samples } from './lib.ts'
 
 /** The returning user of the figures (seeded, not a member). */
 const MOBILE = '13800000002'
@@ -166,8 +165,7 @@ async function startServing(appDist: string): Promise<{ stack: Stack; dataDir: s
 }
 
 async function run(): Promise<BenchRow[]> {
-  console.log('building the app and the bare page …')
-  execFileSync('npm', ['run', 'build'], { cwd: REPO, stdio: 'ignore' })
+  buildApp()
   const bareOut = await buildBare()
   const app = await startServing(join(REPO, 'app', 'dist'))
   const bare = await startServing(bareOut)

@@ -1,4 +1,5 @@
 // What every bench module shares: its rows, medians and spread, alternating runs, and the table.
+import { execFileSync } from 'node:child_process'
 import { cpus, loadavg } from 'node:os'
 
 export const REPO = new URL('..', import.meta.url).pathname
@@ -125,4 +126,14 @@ export async function alternate<K extends string, T>(targets: readonly K[], meas
 export function machineLine(): string {
   const c = cpus()
   return `${c.length} × ${c[0]?.model.trim() ?? 'cpu'}, Node ${process.versions.node}, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}`
+}
+
+let built = false
+
+/** Builds the app (once per bench run) into app/dist. */
+export function buildApp(): void {
+  if (built) return
+  console.log('building the app …')
+  execFileSync('npm', ['run', 'build'], { cwd: REPO, stdio: 'ignore' })
+  built = true
 }

@@ -6,11 +6,13 @@ import { join } from 'node:path'
 import { type BenchModule, machineLine, REPO, RUNS, table } from './lib.ts'
 import { firstScreen } from './first-screen.ts'
 import { homeList } from './home-list.ts'
+import { feed } from './feed.ts'
 
 // One line per module, in the order they run.
 const MODULES: BenchModule[] = [
   firstScreen,
   homeList,
+  feed,
 ]
 
 const README = join(REPO, 'bench', 'README.md')

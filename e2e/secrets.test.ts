@@ -14,7 +14,8 @@ import { REPO } from './harness.ts'
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const storageSecret = Array.from({ length: 30 }, () => ALNUM[randomInt(ALNUM.length)]).join('')
 const imSecret = randomBytes(32).toString('hex')
-const SECRET_ENV = { TAVRIN_STORAGE_KEY_SECRET: storageSecret, TAVRIN_IM_SECRET: imSecret }
+const paySecret = randomBytes(32).toString('hex')
+const SECRET_ENV = { TAVRIN_STORAGE_KEY_SECRET: storageSecret, TAVRIN_IM_SECRET: imSecret, TAVRIN_PAY_KEY_SECRET: paySecret }
 
 /** Names of environment variables that hold secrets (not key ids, ports or addresses). */
 const SECRET_NAME = /^(VITE_)?TAVRIN_.*(SECRET|PRIVATE|TOKEN)/
@@ -43,7 +44,7 @@ describe('secrets stay on the server', () => {
     outDir = mkdtempSync(join(tmpdir(), 'tavrin-dist-'))
     dataDir = mkdtempSync(join(tmpdir(), 'tavrin-secrets-'))
     // Both spellings a Vite build could read the secrets under.
-    const env = { ...process.env, ...SECRET_ENV, VITE_TAVRIN_STORAGE_KEY_SECRET: storageSecret, VITE_TAVRIN_IM_SECRET: imSecret }
+    const env = { ...process.env, ...SECRET_ENV, VITE_TAVRIN_STORAGE_KEY_SECRET: storageSecret, VITE_TAVRIN_IM_SECRET: imSecret, VITE_TAVRIN_PAY_KEY_SECRET: paySecret }
     execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(REPO, 'app'), env, stdio: 'pipe' })
     stack = await startStack({
       env: SECRET_ENV, dataDir, appDist: outDir, host: '127.0.0.1', backendPort: 0, socketPort: 0, storagePort: 0, logLevel: 'silent',
@@ -59,26 +60,27 @@ describe('secrets stay on the server', () => {
   it('the stack runs with the secrets it was given', () => {
     expect(stack.secrets.storageKeySecret).toBe(storageSecret)
     expect(stack.secrets.imSecret).toBe(imSecret)
+    expect(stack.secrets.payKeySecret).toBe(paySecret)
   })
 
   it('a build made with the secrets in its environment holds none of them', () => {
     const files = filesUnder(outDir)
     expect(files.some((f) => f.endsWith('index.html'))).toBe(true)
-    expect(filesHolding(outDir, [storageSecret, imSecret])).toEqual([])
+    expect(filesHolding(outDir, [storageSecret, imSecret, paySecret])).toEqual([])
   })
 
   it('/config.json and the served client hold none of them', async () => {
     const config = await (await fetch(`${stack.urls.api}/config.json`)).text()
     expect(config).toContain('uploadImageUrl')
-    for (const s of [storageSecret, imSecret]) expect(config).not.toContain(s)
+    for (const s of [storageSecret, imSecret, paySecret]) expect(config).not.toContain(s)
     const page = await (await fetch(`${stack.urls.api}/`)).text()
-    for (const s of [storageSecret, imSecret]) expect(page).not.toContain(s)
+    for (const s of [storageSecret, imSecret, paySecret]) expect(page).not.toContain(s)
   })
 
   const dist = join(REPO, 'app', 'dist')
   const localSecrets = join(REPO, 'data', 'secrets.json')
   it.skipIf(!existsSync(join(dist, 'index.html')))('app/dist holds no secret of the local data folder or of the environment', () => {
-    const secrets = [storageSecret, imSecret]
+    const secrets = [storageSecret, imSecret, paySecret]
     if (existsSync(localSecrets)) {
       const stored = JSON.parse(readFileSync(localSecrets, 'utf8')) as Record<string, unknown>
       for (const v of Object.values(stored)) if (typeof v === 'string' && v.length >= 16) secrets.push(v)

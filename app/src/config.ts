@@ -18,13 +18,15 @@ export interface AppConfig {
   /** Monitoring project id and the address that collects its events. */
   monitorProjectId: string
   monitorUrl: string
+  /** The payment providers' cashier (the sandbox of the local stack). */
+  payUrl: string
   /** Banner pictures shown until the first banner answer arrives. */
   defaultBanners: string[]
 }
 
 export const CONFIG_KEYS: readonly (keyof AppConfig)[] = [
   'api', 'socketUrl', 'imUrl', 'imAppId', 'roomUrl', 'uploadImageUrl', 'ossAccessKeyId',
-  'monitorProjectId', 'monitorUrl', 'defaultBanners',
+  'monitorProjectId', 'monitorUrl', 'payUrl', 'defaultBanners',
 ]
 
 /** Takes the fetched JSON and refuses a record that lacks a setting, so a broken deployment fails loudly at start. */
@@ -44,6 +46,7 @@ export function parseConfig(raw: unknown): AppConfig {
     ossAccessKeyId: String(rec.ossAccessKeyId),
     monitorProjectId: String(rec.monitorProjectId),
     monitorUrl: String(rec.monitorUrl),
+    payUrl: String(rec.payUrl).replace(/\/+$/, ''),
     defaultBanners: Array.isArray(rec.defaultBanners) ? rec.defaultBanners.map(String) : [],
   }
 }

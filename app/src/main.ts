@@ -17,7 +17,7 @@ async function start(): Promise<void> {
   // Fetched early by the page's preload; the stack answers it with no-store, so it is never stale.
   const res = await fetch('/config.json')
   const config = parseConfig(await res.json())
-  const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, version: { name: VERSION_NAME, code: VERSION_CODE } })
+  const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, payUrl: config.payUrl, roomUrl: config.roomUrl, appId: config.imAppId, version: { name: VERSION_NAME, code: VERSION_CODE } })
   platform.monitor.init(config.monitorProjectId, { apiTiming: true })
 
   const ctx = buildContext(platform, config)

@@ -15,6 +15,8 @@ export interface Settings {
   backendPort: number
   socketPort: number
   storagePort: number
+  /** Payment sandbox (the providers' cashier and notifications), an origin of its own. */
+  payPort: number
   /** Folder of the database, secrets and stored objects. */
   dataDir: string
   /** Database file; ':memory:' keeps it in memory. Defaults to <dataDir>/tavrin.db. */
@@ -27,6 +29,7 @@ export interface Settings {
   publicApiUrl: string
   publicSocketUrl: string
   publicStorageUrl: string
+  publicPayUrl: string
   /** Extra browser origins allowed by CORS besides the backend's own (dev servers). */
   devOrigins: string[]
   /** Messaging application id, ten digits. */
@@ -91,6 +94,7 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     backendPort: pick('backendPort', envInt(env, 'TAVRIN_PORT'), 8080),
     socketPort: pick('socketPort', envInt(env, 'TAVRIN_SOCKET_PORT'), 3001),
     storagePort: pick('storagePort', envInt(env, 'TAVRIN_STORAGE_PORT'), 8081),
+    payPort: 0,
     dataDir,
     dbFile: pick('dbFile', envString(env, 'TAVRIN_DB_FILE'), join(dataDir, 'tavrin.db')),
     fresh: pick('fresh', envBool(env, 'TAVRIN_FRESH'), false),
@@ -98,6 +102,7 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     publicApiUrl: stripSlash(pick('publicApiUrl', envString(env, 'TAVRIN_PUBLIC_API_URL'), '')),
     publicSocketUrl: stripSlash(pick('publicSocketUrl', envString(env, 'TAVRIN_PUBLIC_SOCKET_URL'), '')),
     publicStorageUrl: stripSlash(pick('publicStorageUrl', envString(env, 'TAVRIN_PUBLIC_STORAGE_URL'), '')),
+    publicPayUrl: stripSlash(pick('publicPayUrl', envString(env, 'TAVRIN_PUBLIC_PAY_URL'), '')),
     devOrigins: pick('devOrigins', envList(env, 'TAVRIN_DEV_ORIGINS'),
       ['http://localhost:5173', 'http://127.0.0.1:5173']).map(stripSlash),
     imAppId: pick('imAppId', envInt(env, 'TAVRIN_IM_APP_ID'), 1400123456),
@@ -112,6 +117,8 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     seed: pick('seed', envBool(env, 'TAVRIN_SEED'), true),
     logLevel: pick('logLevel', envString(env, 'TAVRIN_LOG_LEVEL'), 'info'),
   }
+  // A stack whose storage takes a free port (tests, journeys) takes a free one for the sandbox too.
+  s.payPort = pick('payPort', envInt(env, 'TAVRIN_PAY_PORT'), s.storagePort === 0 ? 0 : 8082)
   if (!/^\d{10}$/.test(String(s.imAppId))) throw new Error('imAppId must be a ten-digit number')
   if (!/^[A-Za-z0-9]{24}$/.test(s.storageKeyId)) throw new Error('storageKeyId must be 24 letters and digits')
   if (s.heartbeatMs < 1) throw new Error('heartbeatMs must be positive')
@@ -126,6 +133,10 @@ export interface Secrets {
   readonly storageKeySecret: string
   /** Messaging signing secret, 64 hex characters: signs messaging and room signatures. */
   readonly imSecret: string
+  /** Identity-verification key, 64 hex characters: encrypts ID-card numbers at rest. */
+  readonly verifyKey: string
+  /** Merchant key shared by the backend and the payment sandbox, 64 hex characters: signs orders and notifications. */
+  readonly payKeySecret: string
 }
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -139,12 +150,14 @@ function randomAlnum(length: number): string {
 const SECRET_RULES: Record<keyof Secrets, { env: string; valid: RegExp; make: () => string }> = {
   storageKeySecret: { env: 'TAVRIN_STORAGE_KEY_SECRET', valid: /^[A-Za-z0-9]{30}$/, make: () => randomAlnum(30) },
   imSecret: { env: 'TAVRIN_IM_SECRET', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
+  verifyKey: { env: 'TAVRIN_VERIFY_KEY', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
+  payKeySecret: { env: 'TAVRIN_PAY_KEY_SECRET', valid: /^[0-9a-f]{64}$/, make: () => randomBytes(32).toString('hex') },
 }
 
 function sealed(values: Secrets): Secrets {
   const out = { ...values }
   // Accidental logging or JSON of the record shows names only.
-  Object.defineProperty(out, 'toJSON', { value: () => ({ storageKeySecret: '[hidden]', imSecret: '[hidden]' }) })
+  Object.defineProperty(out, 'toJSON', { value: () => ({ storageKeySecret: '[hidden]', imSecret: '[hidden]', verifyKey: '[hidden]', payKeySecret: '[hidden]' }) })
   Object.defineProperty(out, inspect.custom, { value: () => '[Secrets hidden]' })
   return Object.freeze(out)
 }

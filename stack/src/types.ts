@@ -83,6 +83,13 @@ export interface StackModule {
   describe?(stack: Stack): string[]
   /** Adds fields to every user record the backend answers (is_attention, fans, online, num1...). */
   decorateUser?(record: UserRecord, view: UserViewContext): void
+  /** Whether the user may cancel the account now: null when yes, else the refusal text shown to the user. */
+  cancelRefusal?(stack: Stack, userId: number): string | null
+  /**
+   * The user cancels the account, inside the cancellation's transaction: drop what shows the account to
+   * others (posts, list entries); money records stay.
+   */
+  accountCancelled?(stack: Stack, userId: number): void
   /** On stack.close(), in reverse order, before the servers close. */
   close?(): void | Promise<void>
 }

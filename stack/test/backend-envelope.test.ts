@@ -1,4 +1,5 @@
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/backend/auth.ts'
 import { fail, MSG, ok } from '../src/backend/http.ts'
@@ -37,7 +38,7 @@ const probe: StackModule = {
     stack.api.post('/api/probe/boom', { auth: false }, () => {
       throw new Error('handler fault on purpose')
     })
-    stack.api.post('/api//Withdraw/sub', { auth: true }, ({ userId, fields }) => ok({ userId, amount: fields.amount }))
+    stack.api.post('/api//Probe/sub', { auth: true }, ({ userId, fields }) => ok({ userId, amount: fields.amount }))
     stack.api.post('/api/probe/echo', { auth: false }, ({ fields, userId }) => ok({ fields, userId }))
   },
 }
@@ -73,7 +74,7 @@ describe('bad input keeps to the envelope', () => {
     ['no body at all', () => raw(stack, 'POST', '/api/index/getConfig', {}), 200, fail('缺少配置名称')],
     ['huge body', () => raw(stack, 'POST', '/api/index/getConfig', FORM, huge), 200, fail(MSG.tooLarge)],
     ['unknown path', () => stack.post('/api/index/nothingHere'), 404, fail(MSG.notFound)],
-    ['path with other capitals', () => stack.post('/api/user/getUserinfo', {}, token), 404, fail(MSG.notFound)],
+    ['path with other capitals', () => stack.post('/api/user/GetUserInfo', {}, token), 404, fail(MSG.notFound)],
     ['path with a trailing slash', () => stack.post('/api/index/getConfig/', { name: 'wx_switch' }), 404, fail(MSG.notFound)],
     ['GET on an endpoint', () => raw(stack, 'GET', '/api/index/getConfig?name=wx_switch', {}), 405, fail(MSG.postOnly)],
     ['GET on an unknown /api path', () => raw(stack, 'GET', '/api/nothing', {}), 404, fail(MSG.notFound)],
@@ -92,6 +93,44 @@ describe('bad input keeps to the envelope', () => {
   })
 })
 
+/**
+ * A client that sends its whole request before it reads anything (as many do): the answer must wait
+ * in its socket. Answers what it read before the connection closed, and the error that closed it.
+ */
+function sendAllThenRead(stack: TestStack, size: number, chunked: boolean): Promise<{ text: string; error: string }> {
+  return new Promise((resolve) => {
+    const socket = connect(stack.ports.backend, '127.0.0.1')
+    socket.pause()
+    const chunks: Buffer[] = []
+    let error = ''
+    socket.on('data', (c) => chunks.push(c))
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message))
+    socket.on('close', () => resolve({ text: Buffer.concat(chunks).toString('utf8'), error }))
+    const body = Buffer.alloc(size, 0x61)
+    const head = 'POST /api/index/getConfig HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+      (chunked ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${size}\r\n\r\n`)
+    const framed = chunked ? Buffer.concat([Buffer.from(`${size.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]) : body
+    socket.write(Buffer.concat([Buffer.from(head), framed]), () => socket.resume())
+  })
+}
+
+describe('a body over the limit', () => {
+  it.each([
+    ['announced at 3 MiB', 3 * 1024 * 1024, false],
+    ['announced at 12 MiB', 12 * 1024 * 1024, false],
+    ['sent in chunks, 12 MiB', 12 * 1024 * 1024, true],
+  ])('%s is always answered first, then the connection closes', async (_name, size, chunked) => {
+    const seen: string[] = []
+    for (let i = 0; i < 12; i++) {
+      const { text, error } = await sendAllThenRead(stack, size, chunked)
+      const [head = '', body = ''] = text.split('\r\n\r\n')
+      seen.push(`${head.split('\r\n')[0]} ${/^connection: close$/im.test(head) ? 'close' : 'open'} ${body} ${error}`.trim())
+    }
+    expect(seen).toEqual(Array(12).fill(`HTTP/1.1 200 OK close ${JSON.stringify(fail(MSG.tooLarge))}`))
+    await goodRequestStillWorks()
+  })
+})
+
 describe('endpoint helper', () => {
   it('hands the decoded form fields and the token user to the handler', async () => {
     const res = await stack.post('/api/probe/echo', { a: '1 + 1 = 2', 名字: '小雨&朋友' }, token)
@@ -104,9 +143,9 @@ describe('endpoint helper', () => {
   })
 
   it('serves a doubled-slash path exactly as registered', async () => {
-    expect((await stack.post('/api//Withdraw/sub', { amount: '100' }, token)).body).toEqual(
+    expect((await stack.post('/api//Probe/sub', { amount: '100' }, token)).body).toEqual(
       { code: 1, msg: expect.any(String), data: { userId: demoId, amount: '100' } })
-    expect((await stack.post('/api/Withdraw/sub', { amount: '100' }, token)).status).toBe(404)
+    expect((await stack.post('/api/Probe/sub', { amount: '100' }, token)).status).toBe(404)
   })
 
   it('refuses to register a path twice or outside /api/', () => {

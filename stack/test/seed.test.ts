@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/backend/auth.ts'
 import { getConfigValue } from '../src/backend/config-values.ts'
 import type { UserRow } from '../src/backend/users.ts'
+import { NAMED_TEXTS } from '../src/backend/service-pages-texts.ts'
 import { SEED_CONFIG } from '../src/seed/config.ts'
 import { PROFILE_OPTIONS } from '../src/seed/options.ts'
 import { startTestStack, type TestStack } from './helpers.ts'
@@ -80,7 +81,7 @@ describe('first-run seed', () => {
 
   it('stores every configuration value', () => {
     for (const name of ['sign_award', 'recharge_dec', 'exchange_dec', 'wx_switch', 'alipay_switch', 'agreement_a', 'agreement_b', 'agreement_c', 'agreement_d', 'play_rule', 'vip_rule', 'invite_dec']) {
-      expect(getConfigValue(stack.db, name)).toEqual(SEED_CONFIG[name])
+      expect(getConfigValue(stack.db, name)).toEqual({ ...SEED_CONFIG, ...NAMED_TEXTS }[name])
     }
   })
 

@@ -82,13 +82,13 @@ describe('storage origin', () => {
 
   it('hands ?x-oss-process to a registered processor and refuses an unknown kind', async () => {
     const key = '/uploads/clip.mp4'
-    expect((await get(`${stack.urls.storage}${key}?x-oss-process=video/snapshot,t_2000,f_jpg`)).status).toBe(400)
-    stack.storage.processors.set('video', (file, params, _req, reply) => reply.send(`${file.endsWith('clip.mp4')}:${params}`))
+    expect((await get(`${stack.urls.storage}${key}?x-oss-process=probe/a,b`)).status).toBe(400)
+    stack.storage.processors.set('probe', (file, params, _req, reply) => reply.send(`${file?.endsWith('clip.mp4') ?? 'missing'}:${params}`))
     try {
-      const res = await get(`${stack.urls.storage}${key}?x-oss-process=video/snapshot,t_2000,f_jpg`)
-      expect(res.body.toString()).toBe('true:snapshot,t_2000,f_jpg')
+      const res = await get(`${stack.urls.storage}${key}?x-oss-process=probe/a,b`)
+      expect(res.body.toString()).toBe('true:a,b')
     } finally {
-      stack.storage.processors.delete('video')
+      stack.storage.processors.delete('probe')
     }
   })
 })

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONFIG_KEYS, parseConfig } from '../../app/src/config.ts'
+import { CODE_NOT_FOUND } from '../src/backend/core.ts'
 import { NOT_BUILT_TEXT } from '../src/backend/static.ts'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 
@@ -161,7 +162,7 @@ describe('core endpoints', () => {
     expect(res.body.data).not.toHaveProperty('mobile')
     expect((await stack.post('/api/user/getUserInfo', { user_id: me }, token)).body.data.mobile).toBe('13800000001')
     for (const bad of ['999999', 'abc', '1 OR 1=1']) {
-      expect((await stack.post('/api/user/getUserInfo', { user_id: bad }, token)).body).toEqual({ code: 0, msg: '用户不存在', data: null })
+      expect((await stack.post('/api/user/getUserInfo', { user_id: bad }, token)).body).toEqual({ code: CODE_NOT_FOUND, msg: '用户不存在', data: null })
     }
   })
 

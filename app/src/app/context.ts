@@ -10,6 +10,7 @@ import type { Platform } from '../platform'
 import type { EventBus } from '../platform/bus'
 import type { RealtimeSocket } from '../platform/socket'
 import type { Application } from './application'
+import type { Calling } from '../common/calls'
 
 /** What every screen, tab and widget receives: the platform and the shared services, built once. */
 export interface AppContext {
@@ -25,4 +26,6 @@ export interface AppContext {
   imageKits: ImageKits
   young: Young
   apkUpdate: ApkUpdate
+  /** The calling plugin: one-to-one calls. */
+  calling: Calling
 }

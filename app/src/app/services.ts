@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config'
 import { createImageKits } from '../common/ImageKits'
 import { createImTools } from '../common/IMTools'
+import { createCalling } from '../common/calls'
 import { createNet } from '../common/net'
 import { createStore } from '../common/storage'
 import { createTools } from '../common/tools'
@@ -22,7 +23,8 @@ export function buildContext(platform: Platform, config: AppConfig): AppContext 
   const imageKits = createImageKits({ platform, net, tools, store, config })
   const young = createYoung(platform)
   const apkUpdate = createApkUpdate(platform, net, store)
-  return { platform, config, bus: platform.bus, net, tools, imTools, store, app, $socket, imageKits, young, apkUpdate }
+  const calling = createCalling({ platform, app, store })
+  return { platform, config, bus: platform.bus, net, tools, imTools, store, app, $socket, imageKits, young, apkUpdate, calling }
 }
 
 /** The launch steps the shared services contribute, in the launch order. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../app/events'
 import { flush } from '../platform/fake'
-import { imRefusal } from '../platform/fake/im'
+import { fakeConversation, imRefusal } from '../platform/fake/im'
 import { HttpFailure } from '../platform/http'
 import type { ImConversation } from '../platform/im'
 import { createTestContext, TEST_CONFIG } from '../test-support/context'
@@ -20,7 +20,9 @@ async function configured() {
   return { ...t, badges, ready }
 }
 
-const conv = (type: string, unreadCount?: number, i = 0): ImConversation => ({ conversationID: `${type}${i}`, type, unreadCount })
+// A count the service left out adds nothing.
+const conv = (type: string, unreadCount?: number, i = 0): ImConversation =>
+  ({ ...fakeConversation({ conversationID: `${type}${i}`, type: type as ImConversation['type'] }), unreadCount }) as ImConversation
 
 describe('launch configuration', () => {
   it('reports the launch, marks the kit, creates the client for the app id and resets the login record', async () => {
@@ -87,7 +89,7 @@ describe('unread badge', () => {
 
   it('keeps the badge when the list cannot be read', async () => {
     const { platform, badges } = await configured()
-    platform.im.conversations = imRefusal()
+    platform.im.failAlways('getConversationList', imRefusal())
     platform.im.emit('ready')
     platform.im.emit('conversationListUpdated', {})
     await flush()
@@ -205,5 +207,51 @@ describe('logged in on another phone', () => {
     expect(platform.nav.pushes()).toEqual(['/pages/login/loginPage'])
     expect(platform.nav.top()?.route).toBe('pages/login/loginPage')
     expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
+  })
+})
+
+describe('the upload plugin of the messaging client', () => {
+  const POLICY = { OSSAccessKeyId: 'KEYID', policy: 'cG9saWN5', signature: 'c2ln', host: 'http://storage.test' }
+
+  async function plugin() {
+    const t = await configured()
+    t.ctx.store.setToken('t1')
+    return { ...t, uploader: t.platform.im.uploader! }
+  }
+
+  it('is given to the client at configuration and signs a form with the backend\'s policy and an object key', async () => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, { code: 1, msg: 'ok', data: POLICY })
+    const form = await uploader.form({ name: 'rec.webm', blob: new Blob(['x']) }, 'sound')
+    expect(form.url).toBe('http://storage.test')
+    expect(form.key).toMatch(/^uploads\/\d{8}\/\d+\.webm$/)
+    expect(form.fields).toEqual([
+      ['key', form.key], ['policy', POLICY.policy], ['OSSAccessKeyId', 'KEYID'], ['signature', POLICY.signature], ['success_action_status', '200'],
+    ])
+    expect(platform.http.last(IM_API.uploadPolicy)?.headers.token).toBe('t1')
+    // No loading veil: the message shows its own progress.
+    expect(platform.ui.loadingLog).toEqual([])
+  })
+
+  it.each([
+    ['a name without extension', 'blob', 'image', /\.png$/],
+    ['a video', 'clip.mp4', 'video', /\.mp4$/],
+  ] as const)('names %s by its kind', async (_name, fileName, kind, pattern) => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, { code: 1, msg: 'ok', data: POLICY })
+    expect((await uploader.form({ name: fileName, blob: new Blob(['x']) }, kind)).key).toMatch(pattern)
+  })
+
+  it('puts the key under the folder a per-user policy names', async () => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, { code: 1, msg: 'ok', data: { ...POLICY, dir: 'uploads/u/10002' } })
+    expect((await uploader.form({ name: 'a.png', blob: new Blob(['x']) }, 'image')).key).toMatch(/^uploads\/u\/10002\/\d{8}\/\d+\.png$/)
+  })
+
+  it('fails (for the message to show it) when the backend refuses the policy, without a toast', async () => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, { code: 0, msg: '请先登录', data: null })
+    await expect(uploader.form({ name: 'a.png', blob: new Blob(['x']) }, 'image')).rejects.toThrow('请先登录')
+    expect(platform.ui.toasts).toEqual([])
   })
 })

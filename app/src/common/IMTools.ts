@@ -6,15 +6,23 @@ import { emptyLoginRecord } from '../app/application'
 import { EVENTS, type SetTabBarBadgePayload } from '../app/events'
 import { ROUTES } from '../app/routes'
 import type { Platform } from '../platform'
-import { CONV_TYPE, IM_EVENTS } from '../platform/im'
+import { CONV_TYPE, IM_EVENTS, type ImMediaKind, type ImUploader } from '../platform/im'
+import { objectKey, UPLOAD_POLICY_PATH } from './ImageKits'
 import type { Net } from './net'
+import { isOk } from './records'
 import type { Store } from './storage'
 import { requestUserSign, USER_SIGN_PATH } from './user-sign'
 import { WORDS } from './words'
 
 export const IM_API = {
   userSign: USER_SIGN_PATH,
+  uploadPolicy: UPLOAD_POLICY_PATH,
 } as const
+
+/** The extension a message's file gets when its name has none. */
+const MEDIA_EXTENSION: Record<ImMediaKind, string> = { image: '.png', video: '.mp4', sound: '.m4a' }
+
+const UPLOAD_REFUSED = '本地上传失败'
 
 export const IM_TEXT = {
   loginOk: '登录成功',
@@ -54,10 +62,47 @@ export interface ImTools {
 }
 
 export interface ImToolsDeps {
-  platform: Pick<Platform, 'im' | 'monitor' | 'ui' | 'nav' | 'log' | 'bus'>
+  platform: Pick<Platform, 'im' | 'monitor' | 'ui' | 'nav' | 'log' | 'bus' | 'media' | 'clock'>
   net: Net
   store: Store
   app: Application
+  /** A number in [0, 1) for object keys; Math.random unless a test fixes it. */
+  random?: () => number
+}
+
+/**
+ * The messaging client's upload plugin: a message's picture, video or recording goes to object storage
+ * under a policy that the backend signs (the phone holds no storage key), with the same kind of key as
+ * every other upload; the service then checks that the key exists.
+ */
+export function createImUploader(deps: Pick<ImToolsDeps, 'platform' | 'net' | 'random'>): ImUploader {
+  const { media, clock } = deps.platform
+  const random = deps.random ?? Math.random
+  return {
+    open: (file) => (typeof file === 'string' ? media.open(file) : Promise.resolve(file)),
+    preview: (file) => (typeof file === 'string' ? media.displayUrl(file) : ''),
+    async form(file, kind) {
+      // No loading veil and no login redirect here: the message shows its own progress and failure.
+      const res = await deps.net.post<{ OSSAccessKeyId: string; policy: string; signature: string; host: string; dir?: string }>(IM_API.uploadPolicy, {}, undefined, false)
+      const data = res.data
+      if (!isOk(res) || !data?.policy || !data.signature || !data.host) throw new Error(res.msg || UPLOAD_REFUSED)
+      let key = objectKey(file.name, MEDIA_EXTENSION[kind], clock.now(), random)
+      // A policy limited to the user's own folder names it; the key goes there.
+      if (typeof data.dir === 'string' && data.dir.startsWith('uploads/')) key = data.dir.replace(/\/?$/, '/') + key.slice('uploads/'.length)
+      return {
+        url: data.host,
+        key,
+        fields: [
+          ['key', key],
+          ['policy', data.policy],
+          ['OSSAccessKeyId', String(data.OSSAccessKeyId)],
+          ['signature', data.signature],
+          ['success_action_status', '200'],
+        ],
+        fileField: 'file',
+      }
+    },
+  }
 }
 
 function errorText(err: unknown): string {
@@ -67,7 +112,7 @@ function errorText(err: unknown): string {
   return String(err)
 }
 
-export function createImTools({ platform, net, store, app }: ImToolsDeps): ImTools {
+export function createImTools({ platform, net, store, app, random }: ImToolsDeps): ImTools {
   const { im, monitor, ui, nav, log, bus } = platform
   const appId = (): number => app.globalData.SDKAppID
   const report = (event: string, result: string) => monitor.report({ event, result, appId: appId() })
@@ -133,7 +178,7 @@ export function createImTools({ platform, net, store, app }: ImToolsDeps): ImToo
     configure() {
       report(IM_REPORT.launch.event, IM_REPORT.launch.result)
       store.setImKitMarker()
-      im.create(appId())
+      im.create(appId(), { uploader: createImUploader({ platform, net, random }) })
       app.globalData.userInfo = emptyLoginRecord()
       im.on(IM_EVENTS.ready, () => {
         app.globalData.isSDKReady = true

@@ -68,6 +68,17 @@ describe('net.post status rules', () => {
     expect(platform.nav.pushes()).toEqual([])
   })
 
+  it.each(['/pages/login/regsiter?invite_code=123456', '/pages/login/forget'])(
+    'stacks no login screen over %s: the user is on the way in already', async (route) => {
+      const { ctx, platform } = await createTestContext({ withMain: true })
+      await platform.nav.push(route)
+      platform.nav.calls.length = 0
+      platform.http.on('/api/x', () => ({ statusCode: 401, data: {} }))
+      expect(await outcome(ctx.net.post('/api/x'))).toEqual(ABANDONED)
+      expect(platform.nav.pushes()).toEqual([])
+    },
+  )
+
   it('two logged-out answers that arrive together stack one login screen', async () => {
     const { ctx, platform } = await createTestContext({ withMain: true })
     // Entering a screen takes time (its code loads), so the first push is still under way.

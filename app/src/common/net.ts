@@ -56,6 +56,9 @@ export const NET_TEXT = {
 
 const LOGGED_OUT = new Set(['401', '-2'])
 const LOGIN_ROUTE = bare(ROUTES.login)
+// Screens of the way in: a user on one of them (an invitation link opens registration) is already
+// signing in, so no login screen is stacked over them.
+const ACCOUNT_ROUTES: readonly string[] = [LOGIN_ROUTE, bare(ROUTES.register), bare(ROUTES.forget)]
 
 /** A decoded body that can be an envelope: a record (not a list, not a text). */
 function isRecord(body: unknown): body is Record<string, unknown> {
@@ -68,7 +71,8 @@ export function createNet(platform: Pick<Platform, 'http' | 'storage' | 'ui' | '
   // (its screen is still loading); a navigation to the login screen under way counts as the login
   // screen on top, so only one is stacked.
   function toLogin(): void {
-    if (nav.top()?.route === LOGIN_ROUTE || nav.heading().includes(LOGIN_ROUTE)) return
+    const top = nav.top()?.route ?? ''
+    if (ACCOUNT_ROUTES.includes(top) || nav.heading().some((r) => ACCOUNT_ROUTES.includes(r))) return
     nav.push(ROUTES.login).catch((err) => log.warn('could not open the login screen', err))
   }
 

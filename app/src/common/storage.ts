@@ -15,6 +15,8 @@ export const KEYS = {
   bankNo: 'bankNo',
   name: 'name',
   tel: 'tel',
+  /** Whose bank details the four keys above hold. */
+  bankUid: 'bankUid',
 } as const
 
 export type Store = ReturnType<typeof createStore>

@@ -33,4 +33,13 @@ export interface Platform {
   download: DownloadPort
   installer: InstallerPort
   im: import('./im').ImPort
+  pay: import('./pay').PayPort
+  share: import('./share').SharePort
+  location: import('./location').LocationPort
+  keyboard: import('./keyboard').KeyboardPort
+  room: import('./room').RoomPort
+  recorder: import('./recorder').RecorderPort
+  audio: import('./audio').AudioPort
+  clipboard: import('./clipboard').ClipboardPort
+  album: import('./album').AlbumPort
 }

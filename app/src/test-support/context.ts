@@ -15,6 +15,7 @@ export const TEST_CONFIG: AppConfig = {
   ossAccessKeyId: 'TESTKEYID000000000000000',
   monitorProjectId: 'test-project',
   monitorUrl: 'http://backend.test/monitor/report',
+  payUrl: 'http://pay.test',
   defaultBanners: ['/static/def/banner1.png', '/static/def/banner2.png', '/static/def/banner3.png', '/static/def/banner4.png'],
 }
 

@@ -124,8 +124,8 @@ describe('messaging client against the stack', () => {
     await readyAgain
     const seen = await caughtUp
     expect(seen.unreadCount).toBe(1)
-    expect(seen.applicationList).toEqual([expect.objectContaining({ userID: String(a), type: 'received' })])
-    expect((await askedWhileAway).applicationList).toHaveLength(1)
+    expect(seen.friendApplicationList).toEqual([expect.objectContaining({ userID: String(a), type: 'Pendency_Type_ComeIn' })])
+    expect((await askedWhileAway).friendApplicationList).toHaveLength(1)
     expect(imOf(stack).isOnline(b)).toBe(true)
 
     const logins = record.sent.filter((f) => f.op === 'login')
@@ -137,7 +137,7 @@ describe('messaging client against the stack', () => {
 
     // B accepts by adding back: both are friends now.
     expect((await phoneB.addFriend({ to: String(a), source: 'AddSource_Type_APP', remark: '', groupName: '', type: 'both' })).result.code).toBe(0)
-    expect((await phoneA.checkFriend([String(b)])).successUserList[0]?.relation).toBe('BothWay')
+    expect((await phoneA.checkFriend([String(b)])).successUserIDList[0]?.relation).toBe('BothWay')
   })
 
   it('a second phone of the same account kicks the first out, which stays logged out', async () => {

@@ -1,11 +1,12 @@
 // GET /config.json: the client's deployment settings. Only public values: no secret ever goes here.
 import type { AppConfig } from '../../../app/src/config.ts'
+import { payUrlFor } from '../pay/index.ts'
 import type { Stack } from '../types.ts'
 
 // The client's own definition of the record, so both sides are checked against one shape.
 export type AppConfigRecord = AppConfig
 
-export function buildAppConfig(stack: Pick<Stack, 'settings' | 'publicUrls'>, hostHeader?: string): AppConfigRecord {
+export function buildAppConfig(stack: Stack, hostHeader?: string): AppConfigRecord {
   const { settings } = stack
   const urls = stack.publicUrls(hostHeader)
   return {
@@ -18,6 +19,7 @@ export function buildAppConfig(stack: Pick<Stack, 'settings' | 'publicUrls'>, ho
     ossAccessKeyId: settings.storageKeyId,
     monitorProjectId: settings.monitorProjectId,
     monitorUrl: `${urls.api}/monitor/report`,
+    payUrl: payUrlFor(stack, hostHeader),
     defaultBanners: settings.defaultBanners.map((b) => (/^https?:\/\//i.test(b) ? b : urls.api + (b.startsWith('/') ? b : `/${b}`))),
   }
 }

@@ -9,6 +9,8 @@ import { MONITOR_SCHEMA } from './monitor.ts'
 import { buildUserRecord } from './user-view.ts'
 import { getUserRow, initUserIds, isVipNow, USERS_SCHEMA, type UserRow } from './users.ts'
 import { publicMedia } from '../media.ts'
+import { relationOf } from '../im/store.ts'
+import { RELATION } from '../im/protocol.ts'
 
 export const SLIDESHOW_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS slideshow (
@@ -17,6 +19,12 @@ export const SLIDESHOW_SCHEMA = [
     sort INTEGER NOT NULL DEFAULT 0
   )`,
 ]
+
+/**
+ * Refusal code of a user that does not exist. Code 0 on a profile request means "not without a
+ * membership" to the client, so a missing user must not answer 0.
+ */
+export const CODE_NOT_FOUND = 2
 
 export const MSG_CORE = {
   noConfigName: '缺少配置名称',
@@ -29,19 +37,21 @@ export const MSG_CORE = {
  * May `viewer` see `target`'s profile? null when yes, else the refusal text (answered with code 0).
  * The membership gate for other users' profiles belongs here.
  */
-export function profileViewRefusal(_ctx: Ctx<true>, viewer: UserRow, target: UserRow): string | null {
+export function profileViewRefusal(ctx: Ctx<true>, viewer: UserRow, target: UserRow): string | null {
   if (viewer.id === target.id || isVipNow(viewer)) return null
+  // Mutual friends see each other's record (the chat and the duet room show names and pictures).
+  if (relationOf(ctx.db, viewer.id, target.id) === RELATION.bothWay) return null
   return MSG_CORE.vipOnlyProfile
 }
 
 function getUserInfo(ctx: Ctx<true>): Envelope {
   const viewer = getUserRow(ctx.db, ctx.userId)
-  if (!viewer) return fail(MSG_CORE.noSuchUser)
+  if (!viewer) return fail(MSG_CORE.noSuchUser, CODE_NOT_FOUND)
   const asked = (ctx.fields.user_id ?? '').trim()
   let target = viewer
   if (asked !== '' && asked !== String(viewer.id)) {
     const found = /^\d{1,15}$/.test(asked) ? getUserRow(ctx.db, Number(asked)) : undefined
-    if (!found) return fail(MSG_CORE.noSuchUser)
+    if (!found) return fail(MSG_CORE.noSuchUser, CODE_NOT_FOUND)
     const refusal = profileViewRefusal(ctx, viewer, found)
     if (refusal !== null) return fail(refusal)
     target = found

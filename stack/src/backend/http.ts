@@ -1,5 +1,6 @@
 // The backend app: form-encoded POST endpoints under /api answering JSON envelopes, plus the rules that
 // keep every odd request inside the envelope (wrong type, bad body, unknown path, handler fault).
+import { STATUS_CODES } from 'node:http'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Api, Ctx, EndpointOptions, Envelope, Handler, Stack } from '../types.ts'
 import { userIdForToken } from './auth.ts'
@@ -77,6 +78,47 @@ export function parseForm(body: Buffer): Record<string, string> {
     }
   }
   return out
+}
+
+/** How long, and for how many bytes, the rest of a refused body is read before the connection closes. */
+export const LINGER_MS = 5000
+export const LINGER_BYTES = 64 * 1024 * 1024
+
+/**
+ * Answers a request whose body is still arriving, then closes the connection without losing the
+ * answer. Closing at once would make the kernel reset the connection under the unread bytes, and a
+ * client still sending would see a dropped connection instead of the envelope. So the answer goes out,
+ * our side half-closes, and the rest of the body is read and dropped (bounded in time and bytes) until
+ * the client closes its side.
+ */
+export function answerThenClose(req: FastifyRequest, reply: FastifyReply, env: Envelope, httpStatus = 200): FastifyReply {
+  const socket = req.raw.socket
+  const payload = Buffer.from(JSON.stringify(env), 'utf8')
+  const headers: Record<string, string | number | string[]> = {}
+  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k.toLowerCase()] = v as string | number | string[]
+  Object.assign(headers, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': payload.length,
+    connection: 'close',
+  })
+  reply.hijack()
+  let head = `HTTP/1.1 ${httpStatus} ${STATUS_CODES[httpStatus] ?? ''}\r\n`
+  for (const [k, v] of Object.entries(headers)) for (const one of Array.isArray(v) ? v : [v]) head += `${k}: ${String(one).replace(/[\r\n]/g, '')}\r\n`
+  let read = 0
+  const stop = () => socket.destroy()
+  const timer = setTimeout(stop, LINGER_MS)
+  timer.unref()
+  socket.once('close', () => clearTimeout(timer))
+  // The rest of the body is parsed into the request, where nobody reads it: count it and drop it.
+  req.raw.on('data', (chunk: Buffer) => {
+    read += chunk.length
+    if (read > LINGER_BYTES) stop()
+  })
+  // All of it read: nothing is left unread that could reset the connection.
+  req.raw.once('end', () => (socket.writableFinished ? stop() : socket.once('finish', stop)))
+  socket.end(Buffer.concat([Buffer.from(head + '\r\n', 'latin1'), payload]))
+  return reply
 }
 
 function sendEnvelope(reply: FastifyReply, env: Envelope, httpStatus = 200): FastifyReply {
@@ -173,6 +215,8 @@ export function createBackend(stack: Stack): Backend {
       req.log.error({ err, path }, 'request failed')
       env = SERVER_FAULT
     }
+    // A body over the limit may still be arriving: answer it first, then close.
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && isEnvelopePath(path)) return answerThenClose(req, reply, env)
     if (isEnvelopePath(path)) return sendEnvelope(reply, env)
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : 'Bad request')
   })

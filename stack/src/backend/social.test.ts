@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestStack, type TestStack } from '../../test/helpers.ts'
 import { nowSeconds } from '../db.ts'
-import { MSG_CORE } from './core.ts'
+import { CODE_NOT_FOUND, MSG_CORE } from './core.ts'
 import { MSG_SOCIAL } from './social.ts'
 import { insertUser, type UserValues } from './users.ts'
 
@@ -48,7 +48,7 @@ let noCity: number
 
 beforeAll(async () => {
   stack = await startTestStack({ seed: false })
-  viewer = user({ shi: '杭州市', shi_code: '330100', sheng: '浙江省', star: 2 })
+  viewer = user({ shi: '杭州市', shi_code: '330100', sheng: '浙江省', star: 2, vip: true })
   cityA = Array.from({ length: 23 }, (_, i) => user({ shi: '杭州市', shi_code: '330100', sheng: '浙江省', star: i % 7 }))
   cityB = Array.from({ length: 4 }, () => user({ shi: '宁波市', shi_code: '330200', sheng: '浙江省', star: 6 }))
   noCity = user({ star: 3 })
@@ -84,6 +84,17 @@ describe('getUserList', () => {
   })
 
   it.each([
+    ['a non-member', false],
+    ['a member whose membership ran out', 'expired' as const],
+  ])('refuses %s the three highest star levels and answers the others', async (_label, vip) => {
+    const v = user({ vip })
+    for (const type of ['5', '6', '7']) {
+      expect(await post('/api/chat_user/getUserList', v, { type })).toEqual({ code: 0, msg: MSG_SOCIAL.vipOnlyLevel, data: null })
+    }
+    for (const type of ['1', '2', '3', '4']) expect((await post('/api/chat_user/getUserList', v, { type })).code).toBe(1)
+  })
+
+  it.each([
     ['the chosen annual income', { annual_income: '20-30万', earning: '' }, '20-30万'],
     ['a newer choice over the older column', { annual_income: '30-50万', earning: '10-20万' }, '30-50万'],
     ['the older column when no income was chosen', { annual_income: '', earning: '10-20万' }, '10-20万'],
@@ -100,7 +111,7 @@ describe('getUserList', () => {
   })
 
   it('hides users the viewer blocked and users who blocked the viewer, in every filter', async () => {
-    const v = user({ shi: '宁波市', shi_code: '330200', star: 1 })
+    const v = user({ shi: '宁波市', shi_code: '330200', star: 1, vip: true })
     await post('/api/chat_user/block', v, { to_user_id: cityB[0]! })
     await post('/api/chat_user/block', cityB[1]!, { to_user_id: v })
     const byCity = await allPages(v, '1', 10)
@@ -152,6 +163,28 @@ describe('getUserInfo of another user', () => {
     expect(res.code).toBe(code)
     if (code === 0) expect(res.msg).toBe(MSG_CORE.vipOnlyProfile)
     else expect(res.data.id).toBe(cityA[0])
+  })
+
+  it.each([
+    ['a member', true],
+    ['a non-member', false],
+  ])('answers %s asking for an unknown or malformed id with the not-found refusal, not the membership one', async (_label, vip) => {
+    const v = user({ vip })
+    for (const id of ['999999', '12ab', '-3']) {
+      expect(await post('/api/user/getUserInfo', v, { user_id: id })).toEqual({ code: CODE_NOT_FOUND, msg: MSG_CORE.noSuchUser, data: null })
+    }
+  })
+
+  it.each([
+    ['a current membership as stored', true, (end: number) => ({ is_vip: 1, vip_end_time: end })],
+    ['a membership that ran out as none', 'expired' as const, () => ({ is_vip: 0, vip_end_time: 0 })],
+    ['an end time without the flag as none', undefined, () => ({ is_vip: 0, vip_end_time: 0 })],
+  ])('answers %s, in the own record and in another\'s', async (_label, vip, expected) => {
+    const m = user({ vip })
+    if (vip === undefined) stack.db.prepare('UPDATE users SET vip_end_time = ? WHERE id = ?').run(nowSeconds() + 3600, m)
+    const end = (stack.db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(m) as { vip_end_time: number }).vip_end_time
+    expect((await post('/api/user/getUserInfo', m)).data).toMatchObject(expected(end))
+    expect((await post('/api/user/getUserInfo', user({ vip: true }), { user_id: m })).data).toMatchObject(expected(end))
   })
 
   it('answers a non-member its own record, asked with or without its id', async () => {

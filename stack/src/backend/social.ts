@@ -3,7 +3,7 @@ import { type Db, nowSeconds } from '../db.ts'
 import { publicMedia, publicMediaList } from '../media.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
 import { fail, ok } from './http.ts'
-import { ageFromBirthday, getUserRow, type UserRow } from './users.ts'
+import { ageFromBirthday, getUserRow, isVipNow, type UserRow } from './users.ts'
 
 /** Shared with the messaging service, which refuses messages between a blocked pair. */
 export const BLOCKS_SCHEMA =
@@ -55,6 +55,7 @@ export const MSG_SOCIAL = {
   reportEmpty: '举报内容不能为空',
   reportTooLong: '举报内容不能超过500字',
   reportSelf: '不能举报自己',
+  vipOnlyLevel: '开通会员后才可查看',
 } as const
 
 export const REPORT_MAX_CHARS = 500
@@ -63,6 +64,8 @@ export const PAGE_LIMIT_MAX = 50
 
 /** Filter of the discovery list: "1" the viewer's city, "2".."7" star levels one to six. */
 export const LIST_TYPES = ['1', '2', '3', '4', '5', '6', '7'] as const
+/** The three highest star levels, open to members only. */
+export const VIP_LIST_TYPES: readonly string[] = ['5', '6', '7']
 
 /**
  * Presence of a user at the messaging service (`stack.isOnline`, added by the messaging module): the
@@ -163,6 +166,7 @@ function getUserList(ctx: Ctx<true>): Envelope {
   if (!(LIST_TYPES as readonly string[]).includes(type)) return fail(MSG_SOCIAL.badType)
   const viewer = getUserRow(ctx.db, ctx.userId)
   if (!viewer) return fail(MSG_SOCIAL.noUser)
+  if (VIP_LIST_TYPES.includes(type) && !isVipNow(viewer)) return fail(MSG_SOCIAL.vipOnlyLevel)
 
   let where: string
   const params: Record<string, unknown> = { viewer: viewer.id, limit: paging.limit, offset: paging.offset }

@@ -95,45 +95,22 @@ export interface UserRow {
   created_at: number
 }
 
-/** The record answered by /api/user/getUserInfo and reused in lists. */
-export interface UserRecord {
-  id: number
+/**
+ * Row columns that a user record never carries as they are stored: the password hash never, the
+ * mobile only to its owner, the photo list decoded into addresses.
+ */
+type RowOnlyColumns = 'password_hash' | 'mobile' | 'info_images'
+
+/**
+ * The record answered by /api/user/getUserInfo: every column of the row but the row-only ones, plus
+ * what is worked out from them and the counts area modules fill in. A new column of UserRow becomes a
+ * field here by itself, and toUserRecord must then answer it.
+ */
+export interface UserRecord extends Omit<UserRow, RowOnlyColumns> {
+  /** Only in the user's own record. */
   mobile?: string
-  nickname: string
-  avatar: string
-  gender: number
-  age: number
-  birthday: string
-  sheng: string
-  shi: string
-  qu: string
-  sheng_code: string
-  shi_code: string
-  qu_code: string
-  address: string
-  height: number
-  weigh: number
-  edu: string
-  marriage: string
-  unit: string
-  housing: string
-  vehicle: string
-  annual_income: string
-  occupation: string
-  earning: string
   info_images: string[]
-  bio: string
-  star: number
-  is_vip: number
-  vip_end_time: number
-  money: number
-  gold: number
-  text_fee: number
-  sign_num: number
-  invite_code: string
-  p_invite_code: string
-  is_perfect: number
-  created_at: number
+  age: number
   is_attention: number
   attention_num: number
   fans: number
@@ -167,6 +144,9 @@ export interface UserRecordOptions {
  * through their decorateUser hook.
  */
 export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecordOptions = {}): UserRecord {
+  // A membership that ran out is answered as none, so the client (which never looks at the clock)
+  // opens exactly what the backend's own checks allow.
+  const vip = isVipNow(row)
   const rec: UserRecord = {
     id: Number(row.id),
     nickname: row.nickname,
@@ -194,8 +174,8 @@ export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecord
     info_images: publicMediaList(row.info_images, storageBase),
     bio: row.bio,
     star: Number(row.star),
-    is_vip: Number(row.is_vip),
-    vip_end_time: Number(row.vip_end_time),
+    is_vip: vip ? Number(row.is_vip) : 0,
+    vip_end_time: vip ? Number(row.vip_end_time) : 0,
     money: Math.round(Number(row.money) * 100) / 100,
     gold: Number(row.gold),
     text_fee: Number(row.text_fee),
@@ -244,11 +224,15 @@ export function newInviteCode(db: Db, random: (n: number) => number = randomInt)
   throw new Error('no free invitation code')
 }
 
-/** Columns a caller may set through insertUser/updateUser (never id). */
-const WRITABLE = new Set<string>(
-  ('mobile password_hash nickname avatar gender birthday sheng shi qu sheng_code shi_code qu_code address ' +
-    'height weigh edu marriage unit housing vehicle annual_income occupation earning info_images bio star is_vip ' +
-    'vip_end_time money gold text_fee sign_num invite_code p_invite_code is_perfect created_at').split(' '))
+/** Every column of UserRow but id: the only ones insertUser/updateUser write. */
+const WRITABLE_COLUMNS = {
+  mobile: 1, password_hash: 1, nickname: 1, avatar: 1, gender: 1, birthday: 1, sheng: 1, shi: 1, qu: 1,
+  sheng_code: 1, shi_code: 1, qu_code: 1, address: 1, height: 1, weigh: 1, edu: 1, marriage: 1, unit: 1,
+  housing: 1, vehicle: 1, annual_income: 1, occupation: 1, earning: 1, info_images: 1, bio: 1, star: 1,
+  is_vip: 1, vip_end_time: 1, money: 1, gold: 1, text_fee: 1, sign_num: 1, invite_code: 1, p_invite_code: 1,
+  is_perfect: 1, created_at: 1,
+} satisfies Record<keyof Omit<UserRow, 'id'>, 1>
+const WRITABLE = new Set<string>(Object.keys(WRITABLE_COLUMNS))
 
 export type UserValues = Partial<Omit<UserRow, 'id'>> & { mobile: string }
 

@@ -1,10 +1,12 @@
 // The messaging area: the signature endpoint of the backend and the WebSocket service at /im.
-// Other modules reach presence as stack.isOnline(userId) and the signature helpers in ./sign.ts.
+// Other modules reach presence as stack.isOnline(userId), the service as imOf(stack) (for example
+// imOf(stack).endSessions(userId) after a password reset) and the signature helpers in ./sign.ts.
 import { ok } from '../backend/http.ts'
 import type { Stack, StackModule } from '../types.ts'
 import { IM_PATH } from './protocol.ts'
 import { ImService } from './service.ts'
 import { issueUserSig } from './sign.ts'
+import { extendConversations } from './messages.ts'
 import { IM_SCHEMA } from './store.ts'
 
 export const USER_SIGN_PATH = '/api/Chat/userSign'
@@ -26,6 +28,9 @@ export function imOf(stack: Stack): ImService {
 export const imModule: StackModule = {
   name: 'im',
   schema: IM_SCHEMA,
+  init(stack) {
+    extendConversations(stack.db)
+  },
   register(stack) {
     const im = new ImService(stack)
     // Per stack (tests run several in one process): the service ends with its backend server.

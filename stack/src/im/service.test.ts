@@ -125,14 +125,14 @@ describe('friends', () => {
 
     const seen = await cb.event('friendApplicationListUpdated')
     expect(seen.unreadCount).toBe(1)
-    expect(seen.applicationList).toEqual([
-      expect.objectContaining({ userID: String(a), type: 'received', source: 'AddSource_Type_APP', nick: expect.stringMatching(/^im/) }),
+    expect(seen.friendApplicationList).toEqual([
+      expect.objectContaining({ userID: String(a), type: 'Pendency_Type_ComeIn', source: 'AddSource_Type_APP', nick: expect.stringMatching(/^im/) }),
     ])
-    expect(seen.applicationList[0].avatar).toMatch(/^http:\/\/.+\/uploads\/im\//)
+    expect(seen.friendApplicationList[0].avatar).toMatch(/^http:\/\/.+\/uploads\/im\//)
     const mine = await ca.request('getFriendApplicationList')
-    expect(mine.data.applicationList).toEqual([expect.objectContaining({ userID: String(b), type: 'sent' })])
+    expect(mine.data.friendApplicationList).toEqual([expect.objectContaining({ userID: String(b), type: 'Pendency_Type_SendOut' })])
     expect(mine.data.unreadCount).toBe(0)
-    expect((await ca.request('checkFriend', { userIDList: [String(b)] })).data.successUserList).toEqual([
+    expect((await ca.request('checkFriend', { userIDList: [String(b)] })).data.successUserIDList).toEqual([
       { userID: String(b), code: 0, relation: 'None' },
     ])
 
@@ -143,22 +143,22 @@ describe('friends', () => {
       expect(list.friendList).toHaveLength(1)
     }
     const check = async (c: ImTestClient, other: number) =>
-      (await c.request('checkFriend', { userIDList: [String(other)] })).data.successUserList[0].relation
+      (await c.request('checkFriend', { userIDList: [String(other)] })).data.successUserIDList[0].relation
     expect(await check(ca, b)).toBe('BothWay')
     expect(await check(cb, a)).toBe('BothWay')
-    expect((await cb.request('getFriendApplicationList')).data).toEqual({ applicationList: [], unreadCount: 0 })
+    expect((await cb.request('getFriendApplicationList')).data).toEqual({ friendApplicationList: [], unreadCount: 0 })
     expect((await ca.request('getFriendList')).data.friendList[0].profile.userID).toBe(String(b))
 
     // Adding a friend again changes nothing and says so.
     expect((await ca.request('addFriend', { to: String(b), type: 'both' })).data.result).toMatchObject({ code: 0, message: FRIEND_TEXT.already })
 
     const del = await ca.request('deleteFriend', { userIDList: [String(b)], type: 'both' })
-    expect(del.data).toEqual({ successUserList: [{ userID: String(b), code: 0 }], failureUserList: [] })
+    expect(del.data).toEqual({ successUserIDList: [{ userID: String(b), code: 0 }], failureUserIDList: [] })
     await cb.event('friendListUpdated', 1)
     expect(await check(ca, b)).toBe('None')
     expect(await check(cb, a)).toBe('None')
     const again = await ca.request('deleteFriend', { userIDList: [String(b)], type: 'both' })
-    expect(again.data.failureUserList).toEqual([{ userID: String(b), code: FRIEND.notFriend, message: FRIEND_TEXT.notFriend }])
+    expect(again.data.failureUserIDList).toEqual([{ userID: String(b), code: FRIEND.notFriend, message: FRIEND_TEXT.notFriend }])
   })
 
   it('a request to someone offline is waiting when they log in', async () => {
@@ -172,7 +172,7 @@ describe('friends', () => {
     expect(await cb.request('setFriendApplicationRead')).toMatchObject({ ok: true })
     const read = await cb.request('getFriendApplicationList')
     expect(read.data.unreadCount).toBe(0)
-    expect(read.data.applicationList).toHaveLength(1)
+    expect(read.data.friendApplicationList).toHaveLength(1)
   })
 
   it.each([
@@ -187,7 +187,7 @@ describe('friends', () => {
     const cb = await as(b)
     const add = await ca.request('addFriend', { to: String(b), type: 'both' })
     expect(add.data.result).toEqual({ userID: String(b), code: FRIEND.blocked, message })
-    expect((await cb.request('getFriendApplicationList')).data.applicationList).toEqual([])
+    expect((await cb.request('getFriendApplicationList')).data.friendApplicationList).toEqual([])
     expect(cb.count('friendApplicationListUpdated')).toBe(0)
   })
 
@@ -252,5 +252,65 @@ describe('bad frames', () => {
     const c = await open()
     c.ws.send(JSON.stringify({ id: 1, op: 'ping', data: { pad: 'x'.repeat(70 * 1024) } }))
     expect((await c.closed).code).toBe(1009)
+  })
+})
+
+describe('answering friend requests', () => {
+  async function asked() {
+    const a = user()
+    const b = user()
+    const ca = await as(a)
+    const cb = await as(b)
+    // The frame's own nick and avatar are ignored: the list shows the stored profile.
+    await ca.request('addFriend', { to: String(b), type: 'both', source: 'AddSource_Type_APP', nick: 'FAKE', avatar: 'http://evil.test/a.png' })
+    await cb.event('friendApplicationListUpdated')
+    return { a, b, ca, cb }
+  }
+
+  it('accepting makes both friends and tells both sides the new request and friend lists', async () => {
+    const { a, b, ca, cb } = await asked()
+    const seen = (await cb.request('getFriendApplicationList')).data.friendApplicationList[0]
+    const stored = stack.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(a) as { nickname: string; avatar: string }
+    expect(seen).toMatchObject({ userID: String(a), nick: stored.nickname, type: 'Pendency_Type_ComeIn' })
+    expect(seen.avatar).toBe(stack.urls.storage + stored.avatar)
+    const before = { a: ca.count('friendApplicationListUpdated'), b: cb.count('friendApplicationListUpdated') }
+    expect(await cb.request('acceptFriendApplication', { userID: String(a) })).toMatchObject({ ok: true })
+    for (const [c, other, n] of [[ca, b, before.a], [cb, a, before.b]] as const) {
+      expect((await c.event('friendApplicationListUpdated', n)).friendApplicationList).toEqual([])
+      expect((await c.event('friendListUpdated')).friendList.map((f: { userID: string }) => f.userID)).toEqual([String(other)])
+    }
+    expect(relationOf(stack.db, a, b)).toBe('BothWay')
+    expect(await cb.request('acceptFriendApplication', { userID: String(a) })).toMatchObject({ ok: false, code: FRIEND.noRequest })
+  })
+
+  it.each([
+    ['refusing', 'refuseFriendApplication', (a: number) => ({ userID: String(a) }), 'b'],
+    ['deleting a received request', 'deleteFriendApplication', (a: number) => ({ userID: String(a) }), 'b'],
+    ['deleting a sent request', 'deleteFriendApplication', (_a: number, b: number) => ({ userID: String(b), type: 'Pendency_Type_SendOut' }), 'a'],
+  ])('%s removes it for both sides, and once only', async (_name, op, make, who) => {
+    const { a, b, ca, cb } = await asked()
+    const [actor, other] = who === 'b' ? [cb, ca] : [ca, cb]
+    const n = other.count('friendApplicationListUpdated')
+    expect(await actor.request(op, make(a, b))).toMatchObject({ ok: true })
+    expect((await other.event('friendApplicationListUpdated', n)).friendApplicationList).toEqual([])
+    for (const c of [ca, cb]) expect((await c.request('getFriendApplicationList')).data.friendApplicationList).toEqual([])
+    expect(relationOf(stack.db, a, b)).toBe('None')
+    expect(await actor.request(op, make(a, b))).toMatchObject({ ok: false, code: FRIEND.noRequest })
+  })
+
+  it('answers 30614 for a request nobody sent', async () => {
+    const c = await as(user())
+    for (const op of ['acceptFriendApplication', 'refuseFriendApplication', 'deleteFriendApplication']) {
+      expect(await c.request(op, { userID: String(user()) })).toMatchObject({ ok: false, code: FRIEND.noRequest, message: FRIEND_TEXT.noRequest })
+    }
+  })
+})
+
+describe('own profile', () => {
+  it('answers the stored nick and avatar', async () => {
+    const id = user()
+    const c = await as(id)
+    const { data } = await c.request('getMyProfile')
+    expect(data.profile).toEqual({ userID: String(id), nick: `im${seq}`, avatar: `${stack.urls.storage}/uploads/im/${seq}.png` })
   })
 })

@@ -1,8 +1,12 @@
 // Tables of the messaging service: friendships (two rows each), pending friend requests and the
-// conversation list. Blocks are the backend's blacklist, read from the same database.
+// conversation rows (messages.ts), sessions (sessions.ts). Blocks are the backend's blacklist, read
+// from the same database.
+import type { Statement } from 'better-sqlite3'
 import { type Db, nowSeconds } from '../db.ts'
 import { publicMedia } from '../media.ts'
-import { RELATION } from './protocol.ts'
+import { MESSAGES_SCHEMA } from './messages.ts'
+import { APPLICATION_TYPE, RELATION } from './protocol.ts'
+import { SESSIONS_SCHEMA } from './sessions.ts'
 
 /** The same statement as the social module's, so either may create the table first. */
 export const BLOCKS_STATEMENT =
@@ -40,15 +44,47 @@ export const IM_SCHEMA = [
     updated_at INTEGER NOT NULL,
     PRIMARY KEY (owner_id, conversation_id)
   )`,
+  // Friend requests sent, for the per-user limit.
+  `CREATE TABLE IF NOT EXISTS im_request_log (
+    user_id INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS im_request_log_user ON im_request_log(user_id, at)',
+  ...MESSAGES_SCHEMA,
+  ...SESSIONS_SCHEMA,
 ] as const
 
 export type Relation = (typeof RELATION)[keyof typeof RELATION]
 
-export interface ImConversationRecord {
-  conversationID: string
-  type: string
-  unreadCount: number
-  updatedAt: number
+const statements = new WeakMap<Db, Map<string, Statement>>()
+
+/** The prepared statement for the text, made once per database (messages come often). */
+function stmt(db: Db, sql: string): Statement {
+  let byText = statements.get(db)
+  if (!byText) {
+    byText = new Map()
+    statements.set(db, byText)
+  }
+  let st = byText.get(sql)
+  if (!st) {
+    st = db.prepare(sql)
+    byText.set(sql, st)
+  }
+  return st
+}
+
+/** Everything a message between two users depends on, in one look: who exists, blocks, friendship. */
+export function pairState(db: Db, me: number, other: number): { exists: boolean; block: 'mine' | 'theirs' | null; relation: Relation } {
+  const r = stmt(
+    db,
+    `SELECT EXISTS(SELECT 1 FROM users WHERE id = @other) AS e,
+       EXISTS(SELECT 1 FROM blocks WHERE user_id = @me AND blocked_user_id = @other) AS bm,
+       EXISTS(SELECT 1 FROM blocks WHERE user_id = @other AND blocked_user_id = @me) AS bt,
+       EXISTS(SELECT 1 FROM im_friends WHERE user_id = @me AND friend_id = @other) AS fm,
+       EXISTS(SELECT 1 FROM im_friends WHERE user_id = @other AND friend_id = @me) AS ft`,
+  ).get({ me, other }) as { e: number; bm: number; bt: number; fm: number; ft: number }
+  const relation = r.fm && r.ft ? RELATION.bothWay : r.fm ? RELATION.aWithB : r.ft ? RELATION.bWithA : RELATION.none
+  return { exists: r.e === 1, block: r.bm ? 'mine' : r.bt ? 'theirs' : null, relation }
 }
 
 export interface FriendRecord {
@@ -64,7 +100,7 @@ export interface ApplicationRecord {
   wording: string
   source: string
   time: number
-  type: 'received' | 'sent'
+  type: (typeof APPLICATION_TYPE)[keyof typeof APPLICATION_TYPE]
 }
 
 export interface RequestFields {
@@ -75,18 +111,42 @@ export interface RequestFields {
 }
 
 export function userExists(db: Db, id: number): boolean {
-  return !!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)
+  return !!stmt(db, 'SELECT 1 FROM users WHERE id = ?').get(id)
+}
+
+/** A user's stored nick and avatar (complete address for `storageBase`; the stored path when it is ''). */
+export function userProfile(db: Db, id: number, storageBase: string): { userID: string; nick: string; avatar: string } | null {
+  const row = stmt(db, 'SELECT nickname, avatar FROM users WHERE id = ?').get(id) as { nickname: string; avatar: string } | undefined
+  if (!row) return null
+  return { userID: String(id), nick: row.nickname, avatar: storageBase ? publicMedia(row.avatar, storageBase) : row.avatar }
+}
+
+/** Friend requests the user stored within the last `seconds`. */
+export function countRecentRequests(db: Db, userId: number, seconds: number): number {
+  return (stmt(db, 'SELECT COUNT(*) AS n FROM im_request_log WHERE user_id = ? AND at > ?').get(userId, nowSeconds() - seconds) as { n: number }).n
+}
+
+/** Notes one request of the user; entries older than a day go. */
+export function noteRequest(db: Db, userId: number): void {
+  const now = nowSeconds()
+  stmt(db, 'DELETE FROM im_request_log WHERE user_id = ? AND at <= ?').run(userId, now - 86400)
+  stmt(db, 'INSERT INTO im_request_log (user_id, at) VALUES (?, ?)').run(userId, now)
+}
+
+/** Removes the request from `from` to `to`; false when there was none. */
+export function deleteRequest(db: Db, from: number, to: number): boolean {
+  return stmt(db, 'DELETE FROM im_friend_requests WHERE from_id = ? AND to_id = ?').run(from, to).changes > 0
 }
 
 /** Who blocked whom between the two, if anyone: 'mine' when `me` blocked `other`. */
 export function blockBetween(db: Db, me: number, other: number): 'mine' | 'theirs' | null {
-  if (db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(me, other)) return 'mine'
-  if (db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(other, me)) return 'theirs'
+  if (stmt(db, 'SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(me, other)) return 'mine'
+  if (stmt(db, 'SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(other, me)) return 'theirs'
   return null
 }
 
 function inList(db: Db, owner: number, friend: number): boolean {
-  return !!db.prepare('SELECT 1 FROM im_friends WHERE user_id = ? AND friend_id = ?').get(owner, friend)
+  return !!stmt(db, 'SELECT 1 FROM im_friends WHERE user_id = ? AND friend_id = ?').get(owner, friend)
 }
 
 export function relationOf(db: Db, me: number, other: number): Relation {
@@ -99,7 +159,7 @@ export function relationOf(db: Db, me: number, other: number): Relation {
 }
 
 export function hasRequest(db: Db, from: number, to: number): boolean {
-  return !!db.prepare('SELECT 1 FROM im_friend_requests WHERE from_id = ? AND to_id = ?').get(from, to)
+  return !!stmt(db, 'SELECT 1 FROM im_friend_requests WHERE from_id = ? AND to_id = ?').get(from, to)
 }
 
 /** Both become friends; any request between the two is settled. */
@@ -108,19 +168,19 @@ export function makeFriends(db: Db, a: number, b: number, fieldsOfA: RequestFiel
   const theirs = db
     .prepare('SELECT remark, group_name, source FROM im_friend_requests WHERE from_id = ? AND to_id = ?')
     .get(b, a) as { remark: string; group_name: string; source: string } | undefined
-  const add = db.prepare(
+  const add = stmt(db, 
     'INSERT OR IGNORE INTO im_friends (user_id, friend_id, remark, group_name, source, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   db.transaction(() => {
     add.run(a, b, fieldsOfA.remark, fieldsOfA.groupName, fieldsOfA.source, now)
     add.run(b, a, theirs?.remark ?? '', theirs?.group_name ?? '', theirs?.source ?? '', now)
-    db.prepare('DELETE FROM im_friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)').run(a, b, b, a)
+    stmt(db, 'DELETE FROM im_friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)').run(a, b, b, a)
   })()
 }
 
 /** Stores (or renews) the request from `from` to `to`; a renewed request counts as unread again. */
 export function storeRequest(db: Db, from: number, to: number, f: RequestFields): void {
-  db.prepare(
+  stmt(db, 
     `INSERT INTO im_friend_requests (from_id, to_id, wording, source, remark, group_name, created_at, is_read)
      VALUES (?, ?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT (from_id, to_id) DO UPDATE SET wording = excluded.wording, source = excluded.source,
@@ -150,7 +210,7 @@ export function friendList(db: Db, me: number, storageBase: string): FriendRecor
   }))
 }
 
-export function applicationList(db: Db, me: number, storageBase: string): { applicationList: ApplicationRecord[]; unreadCount: number } {
+export function friendApplicationList(db: Db, me: number, storageBase: string): { friendApplicationList: ApplicationRecord[]; unreadCount: number } {
   const rows = db
     .prepare(
       `SELECT r.id, r.from_id, r.to_id, r.wording, r.source, r.created_at, r.is_read, u.nickname, u.avatar
@@ -168,7 +228,7 @@ export function applicationList(db: Db, me: number, storageBase: string): { appl
     avatar: string
   }[]
   let unreadCount = 0
-  const applicationList = rows.map((r): ApplicationRecord => {
+  const friendApplicationList = rows.map((r): ApplicationRecord => {
     const received = r.to_id === me
     if (received && !r.is_read) unreadCount++
     return {
@@ -178,21 +238,12 @@ export function applicationList(db: Db, me: number, storageBase: string): { appl
       wording: r.wording,
       source: r.source,
       time: r.created_at,
-      type: received ? 'received' : 'sent',
+      type: received ? APPLICATION_TYPE.received : APPLICATION_TYPE.sent,
     }
   })
-  return { applicationList, unreadCount }
+  return { friendApplicationList, unreadCount }
 }
 
 export function markApplicationsRead(db: Db, me: number): void {
-  db.prepare('UPDATE im_friend_requests SET is_read = 1 WHERE to_id = ?').run(me)
-}
-
-export function conversationList(db: Db, me: number): ImConversationRecord[] {
-  const rows = db
-    .prepare(
-      'SELECT conversation_id, type, unread_count, updated_at FROM im_conversations WHERE owner_id = ? ORDER BY updated_at DESC, conversation_id',
-    )
-    .all(me) as { conversation_id: string; type: string; unread_count: number; updated_at: number }[]
-  return rows.map((r) => ({ conversationID: r.conversation_id, type: r.type, unreadCount: r.unread_count, updatedAt: r.updated_at }))
+  stmt(db, 'UPDATE im_friend_requests SET is_read = 1 WHERE to_id = ?').run(me)
 }

@@ -10,17 +10,27 @@ export interface Answer {
   data?: any
   code?: number
   message?: string
+  change?: number
+}
+
+export interface EventFrame {
+  event: string
+  data: any
+  change?: number
 }
 
 export class ImTestClient {
   readonly ws: WebSocket
-  readonly events: { event: string; data: any }[] = []
+  readonly events: EventFrame[] = []
   readonly answers: Answer[] = []
   readonly closed: Promise<{ code: number; reason: string }>
   private nextId = 1
   private readonly waiting = new Map<number | string, (a: Answer) => void>()
   private readonly eventWaiters: { event: string; seen: number; resolve: (d: any) => void }[] = []
   private readonly strayWaiters: ((a: Answer) => void)[] = []
+
+  /** Every frame in arrival order (answers and events). */
+  readonly frames: any[] = []
 
   private constructor(url: string) {
     this.ws = new WebSocket(url)
@@ -38,16 +48,22 @@ export class ImTestClient {
   }
 
   /** Opens a connection and logs the user in with a signature the backend would issue. */
-  static async loggedIn(stack: Pick<Stack, 'urls' | 'secrets' | 'settings'>, userId: number): Promise<ImTestClient> {
+  static async loggedIn(stack: Pick<Stack, 'urls' | 'secrets' | 'settings' | 'db'>, userId: number, extra: object = {}): Promise<ImTestClient> {
     const c = await ImTestClient.open(stack)
-    const a = await c.request('login', { appId: stack.settings.imAppId, userID: String(userId), userSig: issueUserSig(stack, userId) })
+    const a = await c.request('login', { appId: stack.settings.imAppId, userID: String(userId), userSig: issueUserSig(stack, userId), ...extra })
     if (!a.ok) throw new Error(`login refused: ${a.code} ${a.message}`)
+    c.login = a.data
+    await c.event('ready')
     return c
   }
 
+  /** The answer of the login of `loggedIn`. */
+  login: { userID: string; session: string; cursor: number } | null = null
+
   private onFrame(frame: any): void {
+    this.frames.push(frame)
     if (typeof frame.event === 'string') {
-      this.events.push({ event: frame.event, data: frame.data })
+      this.events.push({ event: frame.event, data: frame.data, change: frame.change })
       for (const w of [...this.eventWaiters]) {
         const count = this.events.filter((e) => e.event === w.event).length
         if (count > w.seen) {

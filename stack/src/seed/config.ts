@@ -1,5 +1,5 @@
-// Backend configuration values of a fresh database: switches, the sign-in awards and the rich texts
-// of the service pages.
+// Backend configuration values of a fresh database: switches, the sign-in awards and the texts beside
+// recharge and exchange. The agreements and rules are seeded with the service pages.
 export const SEED_CONFIG: Readonly<Record<string, unknown>> = {
   sign_award: { '0': 10, '1': 15, '2': 20, '3': 25, '4': 30, '5': 40, '6': 60 },
   wx_switch: 1,
@@ -9,26 +9,4 @@ export const SEED_CONFIG: Readonly<Record<string, unknown>> = {
     '<p>充值成功后余额即时到账；如未到账，请在“帮助中心”提交反馈。</p>',
   exchange_dec:
     '<p>1 钻石可兑换 10 金币，兑换后不可撤回。</p><p>金币可用于消息付费与任务奖励。</p>',
-  agreement_a:
-    '<h3>用户协议</h3><p>欢迎使用 Tavrin。注册即表示你同意遵守本协议与社区规范。</p>' +
-    '<ol><li>请使用真实手机号注册，并妥善保管账号密码。</li>' +
-    '<li>不得发布违法、骚扰、欺诈或侵犯他人权益的内容。</li>' +
-    '<li>违反规定的账号可能被限制功能或封禁。</li></ol>',
-  agreement_b:
-    '<h3>隐私协议</h3><p>我们仅收集提供服务所必需的信息：手机号、资料信息与你主动上传的图片。</p>' +
-    '<p>你的手机号不会展示给其他用户；你可以随时在设置中注销账号，注销后资料将被删除。</p>',
-  agreement_c:
-    '<h3>关于我们</h3><p>Tavrin 是一款同城交友应用，帮助你认识身边志同道合的人：浏览资料、打招呼、聊天、一起K歌。</p>',
-  agreement_d:
-    '<h3>提现规则</h3><ol><li>钻石余额满 100 可申请提现，每日限一次。</li>' +
-    '<li>提现将在 1-3 个工作日内到账至你填写的银行卡。</li><li>请确认持卡人姓名与实名信息一致。</li></ol>',
-  play_rule:
-    '<h3>玩法规则</h3><p>在聊天中邀请好友进入K歌房，双方进入后开始计时，发起方按整分钟扣费；余额不足时房间自动结束。</p>' +
-    '<p>房间内可以点歌、看歌词、互送礼物。</p>',
-  vip_rule:
-    '<h3>会员服务协议</h3><p>会员可查看他人主页、解锁四星至六星列表，并享受专属标识。</p>' +
-    '<p>会员有效期自开通之日起计算，到期后权益自动停止，可随时续费。</p>',
-  invite_dec:
-    '<h3>邀请规则</h3><ol><li>分享你的邀请链接或二维码给好友。</li>' +
-    '<li>好友使用你的邀请码注册成功后，你将获得金币奖励。</li><li>恶意刷邀请的账号将取消奖励。</li></ol>',
 }

@@ -6,9 +6,13 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { installCors } from '../backend/cors.ts'
 import { isUnsafePath, resolveInside, sendFile } from '../files.ts'
 import type { Stack } from '../types.ts'
+import { createSnapshotProcessor } from './snapshot.ts'
 
-/** Renders a derived form of a stored object, e.g. a still of a video. `params` is the text after the kind. */
-export type ObjectProcessor = (file: string, params: string, req: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>
+/**
+ * Renders a derived form of a stored object, e.g. a still of a video. `params` is the text after the
+ * kind; `file` is null when no object is stored under the key (the processor answers what it must).
+ */
+export type ObjectProcessor = (file: string | null, params: string, req: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>
 
 export interface StorageServer {
   app: FastifyInstance
@@ -25,6 +29,11 @@ export function storageRoot(dataDir: string): string {
   return join(dataDir, 'storage')
 }
 
+/** Rendered video stills, beside the objects but never served as objects. */
+export function snapshotCacheDir(dataDir: string): string {
+  return join(dataDir, 'cache', 'snapshots')
+}
+
 export function createStorageServer(stack: Stack): StorageServer {
   const root = storageRoot(stack.settings.dataDir)
   mkdirSync(join(root, 'uploads'), { recursive: true })
@@ -34,6 +43,7 @@ export function createStorageServer(stack: Stack): StorageServer {
     logController: new LogController({ disableRequestLogging: true }),
   })
   const processors = new Map<string, ObjectProcessor>()
+  processors.set('video', createSnapshotProcessor({ cacheDir: snapshotCacheDir(stack.settings.dataDir), log: app.log }))
   installCors(app, stack, 'GET, HEAD, POST, OPTIONS')
 
   // The signed POST upload (form fields key, policy, OSSAccessKeyId, signature, file) is added by the
@@ -44,7 +54,6 @@ export function createStorageServer(stack: Stack): StorageServer {
     if (isUnsafePath(path)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad key')
     if (!path.startsWith(PUBLIC_PREFIX)) return reply.code(404).type('text/plain; charset=utf-8').send('No such object')
     const file = resolveInside(root, path)
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('No such object')
     const process = (req.query as Record<string, unknown>)['x-oss-process']
     if (typeof process === 'string' && process !== '') {
       const slash = process.indexOf('/')
@@ -53,6 +62,7 @@ export function createStorageServer(stack: Stack): StorageServer {
       if (!handler) return reply.code(400).type('text/plain; charset=utf-8').send('Unsupported processing')
       return handler(file, slash === -1 ? '' : process.slice(slash + 1), req, reply)
     }
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('No such object')
     // Uploaded SVG must not run script when opened directly.
     return sendFile(reply, file, {
       cacheControl: 'public, max-age=3600',

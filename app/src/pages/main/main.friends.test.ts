@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../../platform/fake'
-import type { FriendApplication } from '../../platform/im'
+import { APPLICATION_TYPE, type FriendApplication } from '../../platform/im'
 import { createTestContext } from '../../test-support/context'
 import { MainScreen } from './main'
 
@@ -11,14 +11,14 @@ async function mainScreen() {
   return { ...t, screen }
 }
 
-const application = (type: FriendApplication['type'], userID = '10005'): FriendApplication => ({
+const application = (kind: keyof typeof APPLICATION_TYPE, userID = '10005'): FriendApplication => ({
   userID,
   nick: 'n' + userID,
   avatar: '',
   wording: '',
   source: 'AddSource_Type_APP',
   time: 1_700_000_000,
-  type,
+  type: APPLICATION_TYPE[kind],
 })
 
 describe('friend-request prompt', () => {
@@ -29,13 +29,13 @@ describe('friend-request prompt', () => {
     ['a received request beside a sent one', [application('sent'), application('received', '10006')], 1, true],
   ])('%s: prompt %s', async (_name, applicationList, unreadCount, prompts) => {
     const { platform, screen } = await mainScreen()
-    platform.im.emit('friendApplicationListUpdated', { applicationList, unreadCount })
+    platform.im.emit('friendApplicationListUpdated', { friendApplicationList: applicationList, unreadCount })
     expect(screen.dialog.data.visible).toBe(prompts)
   })
 
   it("shows the service's unread count, not the number of received requests", async () => {
     const { platform, screen } = await mainScreen()
-    platform.im.emit('friendApplicationListUpdated', { applicationList: [application('received')], unreadCount: 3 })
+    platform.im.emit('friendApplicationListUpdated', { friendApplicationList: [application('received')], unreadCount: 3 })
     expect(screen.dialog.data).toMatchObject({
       visible: true,
       title: '提示',
@@ -53,13 +53,13 @@ describe('friend-request prompt', () => {
   ])('with %s from the service, the number of received requests', async (_name, unreadCount) => {
     const { platform, screen } = await mainScreen()
     const applicationList = [application('received'), application('sent', '10006'), application('received', '10007')]
-    platform.im.emit('friendApplicationListUpdated', { applicationList, unreadCount } as never)
+    platform.im.emit('friendApplicationListUpdated', { friendApplicationList: applicationList, unreadCount } as never)
     expect(screen.dialog.data.content).toBe('您有2条好友请求未处理')
   })
 
   it('"立即查看" opens the friend requests; "知道了" only closes', async () => {
     const { platform, screen } = await mainScreen()
-    const notice = { applicationList: [application('received')], unreadCount: 1 }
+    const notice = { friendApplicationList: [application('received')], unreadCount: 1 }
     platform.im.emit('friendApplicationListUpdated', notice)
     screen.dialog.cancel()
     await flush()
@@ -76,7 +76,7 @@ describe('friend-request prompt', () => {
     expect(platform.im.listeners('friendApplicationListUpdated')).toBe(1)
     screen.onUnload()
     expect(platform.im.listeners('friendApplicationListUpdated')).toBe(0)
-    platform.im.emit('friendApplicationListUpdated', { applicationList: [application('received')], unreadCount: 1 })
+    platform.im.emit('friendApplicationListUpdated', { friendApplicationList: [application('received')], unreadCount: 1 })
     expect(screen.dialog.data.visible).toBe(false)
   })
 })

@@ -89,8 +89,8 @@ describe('teardown', () => {
     ctx.bus.emit(EVENTS.refreshUser, {})
     await flush()
     expect(platform.http.sent('/api/chat_user/getUserList').length - before).toBe(1)
-    // Only the open screen and its tabs still listen.
-    expect(ctx.bus.listenerCount(EVENTS.refreshUser)).toBe(1)
+    // Only the open screen and its tabs still listen: the Home, Messages and Mine tabs.
+    expect(ctx.bus.listenerCount(EVENTS.refreshUser)).toBe(3)
     expect(ctx.bus.listenerCount(EVENTS.setTabBarBadge)).toBe(1)
     expect(platform.im.listeners('friendApplicationListUpdated')).toBe(1)
   })

@@ -99,7 +99,7 @@ export class MainScreen extends Screen<MainData> {
    * when it reports none, the number of received requests.
    */
   onFriendApplications(payload: FriendApplicationList | null | undefined): void {
-    const received = (payload?.applicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
+    const received = (payload?.friendApplicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
     if (received.length === 0) return
     const reported = payload?.unreadCount as unknown
     const count = reported !== undefined && reported !== null && reported !== '' && Number.isFinite(Number(reported)) ? Number(reported) : received.length

@@ -3,6 +3,12 @@ import type { AppContext } from '../../app/context'
 import { TitleTab, type TabComponent } from '../../app/tab'
 import { HomePage } from './plugin/homePlugin/home-page'
 import HomePageView from './plugin/homePlugin/home-page.vue'
+import { MessagePage } from './plugin/messagePlugin/message-page'
+import MessagePageView from './plugin/messagePlugin/message-page.vue'
+import { MinePage } from './plugin/minePlugin/mine-page'
+import MinePageView from './plugin/minePlugin/mine-page.vue'
+import { CirclePage } from './plugin/circlePlugin/circle-page'
+import CirclePageView from './plugin/circlePlugin/circle-page.vue'
 import TitleTabView from './title-tab.vue'
 
 export interface TabDef {
@@ -21,7 +27,7 @@ export const TAB_COLOR_SELECTED = '#00DD8D'
 // The four tabs in their order: each with its state and its view, so the two cannot drift apart.
 export const TAB_DEFS: readonly TabDef[] = [
   { name: '首页', icon: '/static/tab/home.png', iconSelected: '/static/tab/home_s.png', create: (ctx) => new HomePage(ctx), view: HomePageView },
-  { name: '动态', icon: '/static/tab/circle.png', iconSelected: '/static/tab/circle_s.png', create: (ctx) => new TitleTab(ctx, '动态'), view: TitleTabView },
-  { name: '消息', icon: '/static/tab/msg.png', iconSelected: '/static/tab/msg_s.png', create: (ctx) => new TitleTab(ctx, '消息'), view: TitleTabView },
-  { name: '我的', icon: '/static/tab/mine.png', iconSelected: '/static/tab/mine_s.png', create: (ctx) => new TitleTab(ctx, '我的'), view: TitleTabView },
+  { name: '动态', icon: '/static/tab/circle.png', iconSelected: '/static/tab/circle_s.png', create: (ctx) => new CirclePage(ctx), view: CirclePageView },
+  { name: '消息', icon: '/static/tab/msg.png', iconSelected: '/static/tab/msg_s.png', create: (ctx) => new MessagePage(ctx), view: MessagePageView },
+  { name: '我的', icon: '/static/tab/mine.png', iconSelected: '/static/tab/mine_s.png', create: (ctx) => new MinePage(ctx), view: MinePageView },
 ]

@@ -8,10 +8,19 @@ import { FakeInstaller } from './installer'
 import { FakeHttp } from './http'
 import { FakeIm } from './im'
 import { FakeMedia } from './media'
+import { FakeLocation } from './location'
+import { FakeKeyboard } from './keyboard'
 import { FakeDevice, FakeLog, FakeMonitor, FakeSocketPort, FakeSystem } from './misc'
 import { FakePermissions } from './permissions'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
+import { FakePay } from './pay'
+import { FakeShare } from './share'
+import { FakeRoom } from './room'
+import { FakeRecorder } from './recorder'
+import { FakeAudio } from './audio'
+import { FakeClipboard } from './clipboard'
+import { FakeAlbum } from './album'
 
 /** Fake navigation: the real stack, plus a record of every navigation call. */
 export class FakeNav extends NavStack {
@@ -54,10 +63,20 @@ export interface FakePlatform extends Platform {
   download: FakeDownload
   installer: FakeInstaller
   im: FakeIm
+  pay: FakePay
+  share: FakeShare
+  location: FakeLocation
+  keyboard: FakeKeyboard
+  room: FakeRoom
+  recorder: FakeRecorder
+  audio: FakeAudio
+  clipboard: FakeClipboard
+  album: FakeAlbum
 }
 
 export function createFakePlatform(routes: Iterable<string>): FakePlatform {
   const log = new FakeLog()
+  const clock = new FakeClock()
   return {
     http: new FakeHttp(),
     storage: new FakeStorage(),
@@ -67,7 +86,7 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     system: new FakeSystem(),
     monitor: new FakeMonitor(),
     socket: new FakeSocketPort(),
-    clock: new FakeClock(),
+    clock,
     log,
     device: new FakeDevice(),
     permissions: new FakePermissions(),
@@ -76,6 +95,15 @@ export function createFakePlatform(routes: Iterable<string>): FakePlatform {
     download: new FakeDownload(),
     installer: new FakeInstaller(),
     im: new FakeIm(),
+    pay: new FakePay(),
+    share: new FakeShare(),
+    location: new FakeLocation(),
+    keyboard: new FakeKeyboard(),
+    room: new FakeRoom(),
+    recorder: new FakeRecorder(clock),
+    audio: new FakeAudio(),
+    clipboard: new FakeClipboard(),
+    album: new FakeAlbum(),
   }
 }
 

@@ -1,85 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '../fake'
 import { IM_EVENTS } from '../im'
-import { WebIm, type ImTimers, type WebSocketCtor, type WebSocketLike } from './im'
-
-/** A socket whose far end the test plays: it answers `login` by `script.login` and records frames. */
-class FakeWs implements WebSocketLike {
-  static all: FakeWs[] = []
-  static script: { login: (data: any) => { ok: true; data: any } | { ok: false; code: number; message: string } } = {
-    login: () => ({ ok: true, data: { session: 's1' } }),
-  }
-  /** No server: sockets close without opening. */
-  static refuse = false
-  readyState = 0
-  readonly sent: any[] = []
-  onopen: ((ev: any) => void) | null = null
-  onmessage: ((ev: { data: unknown }) => void) | null = null
-  onclose: ((ev: { code: number }) => void) | null = null
-  onerror: ((ev: any) => void) | null = null
-  constructor(readonly url: string) {
-    FakeWs.all.push(this)
-    queueMicrotask(() => {
-      if (FakeWs.refuse) return this.drop()
-      this.readyState = 1
-      this.onopen?.({})
-    })
-  }
-  send(text: string): void {
-    const frame = JSON.parse(text)
-    this.sent.push(frame)
-    if (frame.op === 'login') {
-      const answer = FakeWs.script.login(frame.data)
-      queueMicrotask(() => {
-        this.deliver({ id: frame.id, ...answer })
-        if (answer.ok) this.deliver({ event: 'ready', data: {} })
-      })
-    }
-  }
-  close(): void {
-    this.readyState = 3
-  }
-  deliver(frame: unknown): void {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
-  }
-  answerLast(op: string, data: unknown): void {
-    const f = [...this.sent].reverse().find((x) => x.op === op)
-    this.deliver({ id: f.id, ok: true, data })
-  }
-  drop(code = 1006): void {
-    this.readyState = 3
-    this.onclose?.({ code })
-  }
-}
-
-/** Timers run only when the test says so. */
-function manualTimers() {
-  const queue: { fn: () => void; ms: number; id: number }[] = []
-  let next = 1
-  const timers: ImTimers = {
-    set: (fn, ms) => {
-      const id = next++
-      queue.push({ fn, ms, id })
-      return id
-    },
-    clear: (h) => {
-      const i = queue.findIndex((t) => t.id === h)
-      if (i >= 0) queue.splice(i, 1)
-    },
-  }
-  /** Runs every pending timer of that delay (each once). */
-  const run = (ms: number) => {
-    for (const t of queue.filter((x) => x.ms === ms)) {
-      timers.clear(t.id)
-      t.fn()
-    }
-  }
-  return { timers, queue, run }
-}
+import { WebIm, type WebSocketCtor } from './im'
+import { FakeWs, manualTimers } from './im-test-socket'
 
 async function loggedIn(opts: { pingMs?: number } = {}) {
   FakeWs.all = []
   FakeWs.refuse = false
+  FakeWs.silent.clear()
   FakeWs.script = { login: () => ({ ok: true, data: { session: 's1' } }) }
   const clock = manualTimers()
   const im = new WebIm({ url: 'ws://im.test/im', WebSocket: FakeWs as unknown as WebSocketCtor, timers: clock.timers, retryFirstMs: 100, retryMaxMs: 400, requestTimeoutMs: 5000, pingMs: opts.pingMs ?? 0 })
@@ -148,7 +76,7 @@ describe('web messaging client', () => {
     const s = socket()
     s.answerLast('getConversationList', { conversationList: [{ conversationID: 'C2C10002', type: 'C2C', unreadCount: 2 }] })
     await flush()
-    s.answerLast('getFriendApplicationList', { applicationList: [], unreadCount: 0 })
+    s.answerLast('getFriendApplicationList', { friendApplicationList: [], unreadCount: 0 })
     await flush()
     s.answerLast('getFriendList', { friendList: [] })
     await flush()
@@ -205,14 +133,31 @@ describe('web messaging client', () => {
     socket().deliver({ id: 999, ok: true, data: {} })
     expect(events).toEqual([['ready', {}]])
     const read = im.getFriendApplicationList()
-    socket().answerLast('getFriendApplicationList', { applicationList: [], unreadCount: 0 })
-    expect(await read).toEqual({ applicationList: [], unreadCount: 0 })
+    socket().answerLast('getFriendApplicationList', { friendApplicationList: [], unreadCount: 0 })
+    expect(await read).toEqual({ friendApplicationList: [], unreadCount: 0 })
   })
 
   it('deleting a non-friend fails with the service code', async () => {
     const { im, socket } = await loggedIn()
     const del = im.deleteFriend(['10009'])
-    socket().answerLast('deleteFriend', { successUserList: [], failureUserList: [{ userID: '10009', code: 30505, message: '对方不是你的好友' }] })
+    socket().answerLast('deleteFriend', { successUserIDList: [], failureUserIDList: [{ userID: '10009', code: 30505, message: '对方不是你的好友' }] })
     await expect(del).rejects.toMatchObject({ code: 30505 })
+  })
+
+  it('a re-login that gets no answer is dropped and tried again, not left hanging', async () => {
+    const { clock, socket } = await loggedIn()
+    FakeWs.silent.add('login')
+    socket().drop()
+    clock.run(100)
+    await flush()
+    expect(FakeWs.all).toHaveLength(2)
+    expect(socket().framesOf('login')).toHaveLength(1)
+    FakeWs.silent.clear()
+    clock.run(5000) // the login request's time-out
+    await flush()
+    clock.run(200)
+    await flush()
+    expect(FakeWs.all).toHaveLength(3)
+    expect(socket().framesOf('login')).toHaveLength(1)
   })
 })

@@ -1,123 +1,138 @@
-// Messaging client over the stack's protocol (stack/src/im/PROTOCOL.md): JSON frames on one WebSocket.
-// A lost connection is not the user's problem: the client reconnects with backoff, logs in again with
-// the same signature and session, and re-reads the lists so that screens catch up on what arrived
-// meanwhile. After a kick-out it stays logged out.
+// Messaging client over the stack's protocol (stack/src/im/PROTOCOL.md), on the connection of
+// im-connection.ts. A lost connection is not the user's problem: the connection comes back, logs in
+// again with the same signature, session and the last change seen, and the service sends what was
+// missed; own messages wait in the outbox (im-outbox.ts) and go out again. After a kick-out the
+// client stays logged out.
 import { createEventBus } from '../bus'
 import type { LogPort } from '../log'
 import {
   IM_ERROR,
   IM_EVENTS,
   ImError,
+  MSG_FLOW,
+  MSG_TYPE,
+  NET_STATE,
+  draftMessage,
   type AddFriendAnswer,
   type AddFriendRequest,
+  type ApplicationType,
+  type CreateCustomOptions,
+  type CreateImageOptions,
+  type CreateSoundOptions,
+  type CreateTextOptions,
+  type CreateVideoOptions,
   type FriendApplicationList,
   type FriendCheckResult,
+  type GetMessageListOptions,
   type ImConversation,
   type ImEvent,
+  type ImFile,
   type ImFriend,
+  type ImMediaKind,
+  type ImMessage,
   type ImPort,
+  type ImReadReceipt,
+  type ImUploader,
+  type ImUserProfile,
+  type MessageListPage,
+  type MessagePayload,
+  type MessageType,
+  type NetState,
 } from '../im'
+import { CONNECTION_TEXT, ImConnection, networkError, type ConnectionOptions, type ServiceFrame, type ImTimers, type WebSocketCtor, type WebSocketLike } from './im-connection'
+import { Outbox } from './im-outbox'
+import { pictureSize, xhrUpload, type UploadFn } from './im-upload'
 
-/** The parts of a browser WebSocket we use; the `ws` package's class fits too (Node tests). */
-export interface WebSocketLike {
-  readonly readyState: number
-  send(data: string): void
-  close(code?: number, reason?: string): void
-  onopen: ((ev: any) => void) | null
-  onmessage: ((ev: { data: unknown }) => void) | null
-  onclose: ((ev: { code: number; reason?: string }) => void) | null
-  onerror: ((ev: any) => void) | null
-}
-export type WebSocketCtor = new (url: string) => WebSocketLike
+export type { ImTimers, WebSocketCtor, WebSocketLike }
 
-export interface ImTimers {
-  set(fn: () => void, ms: number): unknown
-  clear(handle: unknown): void
-}
-
-export interface WebImOptions {
-  url: string
-  WebSocket?: WebSocketCtor
-  log?: Pick<LogPort, 'info' | 'warn'>
-  timers?: ImTimers
-  /** Longest wait for an answer, and for a reconnect before a request gives up. */
-  requestTimeoutMs?: number
-  /** Reconnect delays: first, doubled each attempt up to max. */
-  retryFirstMs?: number
-  retryMaxMs?: number
-  /** Interval of the liveness ping while logged in; 0 turns it off. */
-  pingMs?: number
+export interface WebImOptions extends ConnectionOptions {
+  /** Longest an own message stays "sending", also while offline. */
+  sendTimeoutMs?: number
+  /** Wait before a send whose answer did not come goes out again on a live connection. */
+  sendRetryMs?: number
+  /** How a message's media reaches storage (XMLHttpRequest with progress in the browser). */
+  upload?: UploadFn
+  /** Milliseconds since the epoch (drafts' time). */
+  now?: () => number
 }
 
 /** Service codes the client acts on (PROTOCOL.md). */
-const SERVICE = { sessionTaken: 6020 } as const
+const SERVICE = { sessionTaken: 6020, endedSig: 6015 } as const
 const CLOSE_KICKED_OUT = 4001
-const OPEN = 1
+const UPLOAD_TIMEOUT_MS = 60000
 
 const TEXT = {
-  network: '网络连接失败',
-  timeout: '请求超时',
+  ...CONNECTION_TEXT,
   notLoggedIn: '请先登录',
   notCreated: '消息服务未初始化',
-  badAnswer: '消息服务应答无法解析',
+  noUploader: '无法上传文件',
 } as const
 
-interface Frame {
-  id?: unknown
-  ok?: boolean
-  data?: any
-  code?: number
-  message?: string
-  event?: string
+const MEDIA_KIND: Partial<Record<MessageType, ImMediaKind>> = {
+  [MSG_TYPE.image]: 'image',
+  [MSG_TYPE.video]: 'video',
+  [MSG_TYPE.sound]: 'sound',
 }
 
-interface Pending {
-  resolve(data: any): void
-  reject(err: ImError): void
-  timer: unknown
-}
-
-const defaultTimers: ImTimers = {
-  set: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clear: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
+/** A client message id: 16 random bytes as 32 hex digits (any origin has getRandomValues). */
+function randomClientId(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 export class WebIm implements ImPort {
   private appId: number | null = null
-  private readonly Ctor: WebSocketCtor
-  private readonly timers: ImTimers
-  private readonly requestTimeoutMs: number
-  private readonly retryFirstMs: number
-  private readonly retryMaxMs: number
-  private readonly pingMs: number
+  private uploader: ImUploader | null = null
+  private readonly conn: ImConnection
+  private readonly outbox: Outbox
+  private readonly uploadFn: UploadFn
+  private readonly now: () => number
 
-  private socket: WebSocketLike | null = null
   private creds: { userID: string; userSig: string } | null = null
   private session: string | null = null
-  /** Between an accepted login and logout, kick-out or a refused re-login: keep a connection up. */
-  private wanted = false
-  private ready = false
-  private attempt = 0
-  private retryTimer: unknown = null
-  private pingTimer: unknown = null
-  private nextId = 1
-  private readonly pending = new Map<number, Pending>()
-  private readyWaiters: { resolve(): void; reject(err: ImError): void; timer: unknown }[] = []
+  /** The highest change seen; sent at a re-login so that the service sends what came meanwhile. */
+  private cursor: number | null = null
+  private me: ImUserProfile = { userID: '', nick: '', avatar: '' }
+  /** Media of created messages, by client id, until sent. */
+  private readonly files = new Map<string, ImFile>()
+  /** Sequences seen in each conversation: all up to `mark`, and those above it. A hole below a peer's new message is a lost push. */
+  private readonly seen = new Map<string, { mark: number; above: Set<number> }>()
+  /** The newest message ID at the first login: later messages are news to this phone. */
+  private baseId = 0
+  /** IDs of peers' messages already raised as received (the most recent ones). */
+  private readonly delivered = new Set<string>()
+  private readonly deliveredOrder: string[] = []
+  /** Received batches wait here while a gap is being filled, so that they come out in order. */
+  private inbound: Promise<void> | null = null
   private readonly events = createEventBus((event, err) => this.options.log?.warn('messaging event handler failed', event, err))
 
   constructor(private readonly options: WebImOptions) {
-    const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket
-    if (!Ctor) throw new Error('no WebSocket class: pass one in the options')
-    this.Ctor = Ctor
-    this.timers = options.timers ?? defaultTimers
-    this.requestTimeoutMs = options.requestTimeoutMs ?? 15000
-    this.retryFirstMs = options.retryFirstMs ?? 500
-    this.retryMaxMs = options.retryMaxMs ?? 10000
-    this.pingMs = options.pingMs ?? 25000
+    this.conn = new ImConnection(options)
+    this.uploadFn = options.upload ?? xhrUpload
+    this.now = options.now ?? (() => Date.now())
+    const timers: ImTimers = options.timers ?? { set: (fn, ms) => globalThis.setTimeout(fn, ms), clear: (h) => globalThis.clearTimeout(h as number) }
+    this.outbox = new Outbox({
+      timers,
+      sendTimeoutMs: options.sendTimeoutMs ?? 60000,
+      retryMs: options.sendRetryMs ?? 1000,
+      isUp: () => this.conn.isUp,
+      transmit: (m, payload) => this.transmit(m, payload),
+      prepare: (m, progress) => this.prepareMedia(m, progress),
+      needsUpload: (m) => MEDIA_KIND[m.type] !== undefined,
+      changed: (m) => {
+        if (m.status === 'sent') {
+          this.files.delete(m.clientMsgID)
+          this.note(m.conversationID, m.sequence)
+        }
+        this.emit(IM_EVENTS.messageStatusChanged, m)
+      },
+    })
   }
 
-  create(appId: number): void {
+  create(appId: number, options?: { uploader?: ImUploader }): void {
     if (this.appId === null) this.appId = appId
+    if (options?.uploader) this.uploader = options.uploader
   }
 
   on(event: ImEvent, handler: (payload: any) => void): () => void {
@@ -128,168 +143,88 @@ export class WebIm implements ImPort {
     this.events.emit(event, payload)
   }
 
+  netState(): NetState {
+    return this.conn.isUp ? NET_STATE.connected : this.conn.isWanted ? NET_STATE.connecting : NET_STATE.disconnected
+  }
+
   // ---- login and connection --------------------------------------------------------------------------
 
   async login(userID: string, userSig: string): Promise<void> {
     if (this.appId === null) throw new ImError(IM_ERROR.notLoggedIn, TEXT.notCreated)
-    this.wanted = false
-    this.stop(new ImError(IM_ERROR.network, TEXT.network))
+    if (this.creds?.userID !== userID) {
+      this.outbox.clear()
+      this.files.clear()
+      this.seen.clear()
+    }
     this.creds = { userID, userSig }
     this.session = null
+    this.cursor = null
+    this.baseId = -1
+    this.me = { userID, nick: '', avatar: '' }
     try {
-      await this.connectAndLogin()
+      await this.conn.start(this.owner)
     } catch (err) {
-      this.stop(err instanceof ImError ? err : new ImError(IM_ERROR.network, TEXT.network))
       this.creds = null
-      throw err instanceof ImError ? err : new ImError(IM_ERROR.network, TEXT.network)
+      throw err
     }
-    this.wanted = true
+    void this.loadProfile()
+    this.outbox.pump()
   }
 
   async logout(): Promise<void> {
-    this.wanted = false
-    if (this.ready) await this.call('logout').catch(() => undefined)
-    this.stop(new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn))
+    if (this.conn.isUp) await this.call('logout').catch(() => undefined)
+    this.end(new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn))
+  }
+
+  private end(reason: ImError): void {
+    this.conn.stop(reason)
+    this.outbox.failAll(reason)
     this.creds = null
     this.session = null
+    this.cursor = null
   }
 
-  /** Opens a socket and logs in on it, with the session when coming back. */
-  private async connectAndLogin(): Promise<void> {
-    const creds = this.creds
-    if (!creds) throw new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn)
-    await this.open()
-    const data = await this.send('login', {
-      appId: this.appId,
-      userID: creds.userID,
-      userSig: creds.userSig,
-      ...(this.session ? { session: this.session } : {}),
-    })
-    this.session = typeof data?.session === 'string' ? data.session : this.session
-    this.ready = true
-    this.attempt = 0
-    this.startPing()
-    const waiters = this.readyWaiters
-    this.readyWaiters = []
-    for (const w of waiters) {
-      this.timers.clear(w.timer)
-      w.resolve()
-    }
-  }
-
-  private open(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let settled = false
-      let ws: WebSocketLike
-      try {
-        ws = new this.Ctor(this.options.url)
-      } catch {
-        reject(new ImError(IM_ERROR.network, TEXT.network))
-        return
+  private readonly owner = {
+    handshake: async (conn: ImConnection) => {
+      const creds = this.creds
+      if (!creds) throw new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn)
+      const answer = await conn.request('login', {
+        appId: this.appId,
+        userID: creds.userID,
+        userSig: creds.userSig,
+        ...(this.session ? { session: this.session } : {}),
+        ...(this.cursor !== null ? { cursor: this.cursor } : {}),
+      })
+      const data = answer.data
+      this.session = typeof data?.session === 'string' ? data.session : this.session
+      if (typeof data?.cursor === 'number') this.cursor = Math.max(this.cursor ?? 0, data.cursor)
+      if (this.baseId < 0) this.baseId = Number(data?.lastMessageID) || 0
+    },
+    onEvent: (frame: ServiceFrame & { event: string }) => this.onEvent(frame),
+    onChange: (change: number) => {
+      if (this.cursor === null || change > this.cursor) this.cursor = change
+    },
+    onLost: (code: number) => {
+      if (code === CLOSE_KICKED_OUT) {
+        this.kickedOut({ reason: 'multipleDevice' })
+        return 'stop' as const
       }
-      this.socket = ws
-      ws.onopen = () => {
-        settled = true
-        resolve()
-      }
-      ws.onerror = () => {
-        // A close follows; it decides.
-      }
-      ws.onmessage = (ev) => this.onFrame(ws, ev.data)
-      ws.onclose = (ev) => {
-        if (!settled) {
-          settled = true
-          if (this.socket === ws) this.socket = null
-          reject(new ImError(IM_ERROR.network, TEXT.network))
-          return
-        }
-        this.lost(ws, ev.code)
-      }
-    })
-  }
-
-  /** Detaches and closes the socket, fails what waits on it, stops timers; no reconnect. */
-  private stop(reason: ImError): void {
-    this.ready = false
-    this.timers.clear(this.retryTimer)
-    this.retryTimer = null
-    this.stopPing()
-    const ws = this.socket
-    this.socket = null
-    if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null
-      try {
-        ws.close(1000)
-      } catch {
-        // already closing
-      }
-    }
-    this.failPending(reason)
-    const waiters = this.readyWaiters
-    this.readyWaiters = []
-    for (const w of waiters) {
-      this.timers.clear(w.timer)
-      w.reject(reason)
-    }
-  }
-
-  private failPending(reason: ImError): void {
-    for (const [id, p] of this.pending) {
-      this.timers.clear(p.timer)
-      this.pending.delete(id)
-      p.reject(reason)
-    }
-  }
-
-  /** The socket went away without us asking. */
-  private lost(ws: WebSocketLike, code: number): void {
-    if (this.socket !== ws) return
-    this.socket = null
-    this.ready = false
-    this.stopPing()
-    this.failPending(new ImError(IM_ERROR.network, TEXT.network))
-    if (code === CLOSE_KICKED_OUT) return this.kickedOut({ reason: 'multipleDevice' })
-    if (!this.wanted) return
-    this.options.log?.info('messaging connection lost, reconnecting', code)
-    this.emit(IM_EVENTS.netStateChange, { state: 'disconnected' })
-    this.scheduleReconnect()
-  }
-
-  private scheduleReconnect(): void {
-    const delay = Math.min(this.retryMaxMs, this.retryFirstMs * 2 ** this.attempt)
-    this.attempt++
-    this.timers.clear(this.retryTimer)
-    this.retryTimer = this.timers.set(() => {
-      this.retryTimer = null
-      void this.reconnect()
-    }, delay)
-  }
-
-  private async reconnect(): Promise<void> {
-    if (!this.wanted) return
-    try {
-      await this.connectAndLogin()
-    } catch (err) {
-      if (!this.wanted) return
-      const e = err instanceof ImError ? err : new ImError(IM_ERROR.network, TEXT.network)
+      this.emit(IM_EVENTS.netStateChange, { state: NET_STATE.disconnected })
+      return 'reconnect' as const
+    },
+    onRefused: (e: ImError) => {
       if (e.code === SERVICE.sessionTaken) return this.kickedOut({ reason: 'multipleDevice' })
-      if (e.code === IM_ERROR.network || e.code === IM_ERROR.timeout) {
-        // The socket's own close may already have scheduled the next attempt.
-        if (this.retryTimer !== null) return
-        if (this.socket) return this.dropSocket()
-        return this.scheduleReconnect()
-      }
+      if (e.code === SERVICE.endedSig) return this.kickedOut({ reason: 'sessionEnded' })
       // The service refused the signature (it expired while we were away): give up until a new login.
-      this.options.log?.warn('messaging re-login refused', e.code, e.message)
-      this.wanted = false
-      this.stop(e)
-      this.creds = null
+      this.end(e)
       this.emit(IM_EVENTS.error, e)
       this.emit(IM_EVENTS.notReady, {})
-      return
-    }
-    this.emit(IM_EVENTS.netStateChange, { state: 'connected' })
-    void this.catchUp()
+    },
+    onBack: () => {
+      this.emit(IM_EVENTS.netStateChange, { state: NET_STATE.connected })
+      this.outbox.pump()
+      void this.catchUp()
+    },
   }
 
   /** After a reconnect: the lists again, as events, for whatever changed while away. */
@@ -308,122 +243,295 @@ export class WebIm implements ImPort {
     }
   }
 
+  private async loadProfile(): Promise<void> {
+    try {
+      this.me = await this.getMyProfile()
+    } catch (err) {
+      this.options.log?.warn('messaging own profile failed', err)
+    }
+  }
+
   private kickedOut(payload: unknown): void {
-    const wasIn = this.wanted || this.ready
-    this.wanted = false
-    this.stop(new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn))
-    this.creds = null
-    this.session = null
+    const wasIn = this.conn.isWanted || this.conn.isUp
+    this.end(new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn))
     if (wasIn) this.emit(IM_EVENTS.kickedOut, payload)
   }
 
-  /** A socket that stopped answering: treated as lost at once. */
-  private dropSocket(): void {
-    const ws = this.socket
-    if (!ws) return
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null
-    try {
-      ws.close(4000, 'no answer')
-    } catch {
-      // ignore
+  private onEvent(frame: ServiceFrame & { event: string }): void {
+    const data = frame.data ?? {}
+    const list = (v: unknown): any[] => (Array.isArray(v) ? v : [])
+    switch (frame.event) {
+      case IM_EVENTS.kickedOut:
+        return this.kickedOut(data)
+      case 'sync':
+        return this.onSync(list(data.messageList), list(data.receiptList))
+      case IM_EVENTS.messageReceived:
+        return this.receive(list(data.messageList))
+      case IM_EVENTS.messageRevoked:
+        return this.emit(IM_EVENTS.messageRevoked, list(data.messageList))
+      case IM_EVENTS.messageReadByPeer:
+        return this.emit(IM_EVENTS.messageReadByPeer, list(data.receiptList))
+      default:
+        if ((Object.values(IM_EVENTS) as string[]).includes(frame.event)) this.emit(frame.event as ImEvent, data)
     }
-    this.lost(ws, 1006)
   }
 
-  private startPing(): void {
-    this.stopPing()
-    if (!this.pingMs) return
-    this.pingTimer = this.timers.set(() => {
-      this.pingTimer = null
-      if (!this.ready) return
-      this.send('ping', {})
-        .then(() => this.startPing())
-        .catch((err: ImError) => {
-          if (err.code === IM_ERROR.timeout) this.dropSocket()
-        })
-    }, this.pingMs)
+  /** What changed while away, as the events it would have been. */
+  private onSync(messages: ImMessage[], receipts: ImReadReceipt[]): void {
+    const received = messages.filter((m) => m.flow === MSG_FLOW.in && !m.isRevoked)
+    const revoked = messages.filter((m) => m.isRevoked)
+    for (const m of messages) if (m.flow === MSG_FLOW.out && !m.isRevoked) this.outbox.confirm(m)
+    if (received.length) this.receive(received)
+    if (revoked.length) this.emit(IM_EVENTS.messageRevoked, revoked)
+    if (receipts.length) this.emit(IM_EVENTS.messageReadByPeer, receipts)
   }
 
-  private stopPing(): void {
-    this.timers.clear(this.pingTimer)
-    this.pingTimer = null
-  }
+  // ---- received messages: once each, in order, gaps filled ------------------------------------------
 
-  // ---- frames ----------------------------------------------------------------------------------------
-
-  private onFrame(ws: WebSocketLike, raw: unknown): void {
-    if (this.socket !== ws) return
-    let frame: Frame
-    try {
-      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw))
-    } catch {
-      this.options.log?.warn(TEXT.badAnswer)
-      return
+  private note(conversationID: string, sequence: number): void {
+    if (!(sequence > 0)) return
+    let t = this.seen.get(conversationID)
+    if (!t) {
+      t = { mark: 0, above: new Set() }
+      this.seen.set(conversationID, t)
     }
-    if (!frame || typeof frame !== 'object') return
-    if (typeof frame.event === 'string') {
-      if (frame.event === IM_EVENTS.kickedOut) return this.kickedOut(frame.data ?? {})
-      if ((Object.values(IM_EVENTS) as string[]).includes(frame.event)) this.emit(frame.event as ImEvent, frame.data ?? {})
-      return
-    }
-    const p = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined
-    if (!p) return
-    this.pending.delete(frame.id as number)
-    this.timers.clear(p.timer)
-    if (frame.ok) p.resolve(frame.data)
-    else p.reject(new ImError(Number(frame.code ?? IM_ERROR.network), String(frame.message ?? '')))
+    if (sequence <= t.mark) return
+    t.above.add(sequence)
+    while (t.above.delete(t.mark + 1)) t.mark++
   }
 
-  /** Sends on the current socket, whatever the login state. */
-  private send(op: string, data?: unknown): Promise<any> {
-    const ws = this.socket
-    if (!ws || ws.readyState !== OPEN) return Promise.reject(new ImError(IM_ERROR.network, TEXT.network))
-    const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      const timer = this.timers.set(() => {
-        this.pending.delete(id)
-        reject(new ImError(IM_ERROR.timeout, TEXT.timeout))
-      }, this.requestTimeoutMs)
-      this.pending.set(id, { resolve, reject, timer })
-      try {
-        ws.send(JSON.stringify({ id, op, data }))
-      } catch {
-        this.timers.clear(timer)
-        this.pending.delete(id)
-        reject(new ImError(IM_ERROR.network, TEXT.network))
-      }
+  /** The first sequence missing below `sequence`, or 0 when none is. */
+  private hole(conversationID: string, sequence: number): number {
+    const t = this.seen.get(conversationID)
+    const mark = t?.mark ?? 0
+    for (let s = mark + 1; s < sequence; s++) if (!t?.above.has(s)) return s
+    return 0
+  }
+
+  /** After a fill everything below `sequence` counts as seen, found or not. */
+  private closeBelow(conversationID: string, sequence: number): void {
+    const t = this.seen.get(conversationID) ?? { mark: 0, above: new Set<number>() }
+    this.seen.set(conversationID, t)
+    if (sequence - 1 > t.mark) t.mark = sequence - 1
+    for (const s of t.above) if (s <= t.mark) t.above.delete(s)
+    while (t.above.delete(t.mark + 1)) t.mark++
+  }
+
+  private receive(batch: ImMessage[]): void {
+    const task = () => this.deliver(batch)
+    if (this.inbound) {
+      this.inbound = this.inbound.then(task)
+    } else {
+      const pending = task()
+      if (!pending) return
+      this.inbound = pending
+    }
+    const tail = this.inbound
+    void tail.finally(() => {
+      if (this.inbound === tail) this.inbound = null
     })
   }
 
-  /** A request of the logged-in user; while reconnecting it waits for the connection to come back. */
-  private async call(op: string, data?: unknown): Promise<any> {
-    if (!this.ready) {
-      if (!this.wanted) throw new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn)
-      await new Promise<void>((resolve, reject) => {
-        const waiter = {
-          resolve,
-          reject,
-          timer: this.timers.set(() => {
-            this.readyWaiters = this.readyWaiters.filter((w) => w !== waiter)
-            reject(new ImError(IM_ERROR.timeout, TEXT.timeout))
-          }, this.requestTimeoutMs),
-        }
-        this.readyWaiters.push(waiter)
-      })
+  /** Raises the batch; when a peer's message leaves a hole below it, the missing ones are fetched first. */
+  private deliver(batch: ImMessage[]): Promise<void> | undefined {
+    const fresh = batch.filter((m) => m.flow === MSG_FLOW.in && m.ID && !this.delivered.has(m.ID))
+    const gaps: { conversationID: string; after: number; before: number }[] = []
+    for (const m of fresh) {
+      const hole = this.hole(m.conversationID, m.sequence)
+      if (hole > 0 && !gaps.some((g) => g.conversationID === m.conversationID)) gaps.push({ conversationID: m.conversationID, after: hole - 1, before: m.sequence })
+      this.note(m.conversationID, m.sequence)
     }
-    return this.send(op, data)
+    if (gaps.length === 0) return void this.raise(fresh)
+    return (async () => {
+      const filled: ImMessage[] = []
+      for (const gap of gaps) {
+        const found = await this.fill(gap)
+        if (!found) continue // the hole stays: the next message of that conversation asks again
+        filled.push(...found)
+        this.closeBelow(gap.conversationID, gap.before)
+      }
+      this.raise([...filled, ...fresh])
+    })()
   }
 
-  // ---- operations --------------------------------------------------------------------------------------
+  private raise(messages: ImMessage[]): void {
+    const once = messages.filter((m) => !this.delivered.has(m.ID))
+    if (once.length === 0) return
+    for (const m of once) {
+      this.delivered.add(m.ID)
+      this.deliveredOrder.push(m.ID)
+    }
+    while (this.deliveredOrder.length > 5000) this.delivered.delete(this.deliveredOrder.shift()!)
+    this.emit(IM_EVENTS.messageReceived, once)
+  }
+
+  /** Messages of a conversation between two sequences that are news to this phone, from its history; null when it could not be read. */
+  private async fill(gap: { conversationID: string; after: number; before: number }): Promise<ImMessage[] | null> {
+    const found: ImMessage[] = []
+    let cursor = ''
+    try {
+      for (let page = 0; page < 3; page++) {
+        const data = await this.call('getMessageList', { conversationID: gap.conversationID, count: 100, nextReqMessageID: cursor || undefined })
+        const list: ImMessage[] = Array.isArray(data?.messageList) ? data.messageList : []
+        for (const m of list) {
+          if (m.sequence <= gap.after || m.sequence >= gap.before || Number(m.ID) <= this.baseId) continue
+          if (m.flow === MSG_FLOW.out) this.outbox.confirm(m)
+          else if (!m.isRevoked) found.push(m)
+        }
+        const oldest = list[0]
+        if (data?.isCompleted || !data?.nextReqMessageID || !oldest || oldest.sequence <= gap.after + 1 || Number(oldest.ID) <= this.baseId) break
+        cursor = String(data.nextReqMessageID)
+      }
+    } catch (err) {
+      this.options.log?.warn('messaging gap fill failed', gap.conversationID, err)
+      return null
+    }
+    return found.sort((a, b) => a.sequence - b.sequence)
+  }
+
+  /** A request of the logged-in user; while reconnecting it waits for the connection to come back. */
+  private call(op: string, data?: unknown): Promise<any> {
+    const go = () => this.conn.request(op, data).then((frame) => frame.data)
+    if (this.conn.isUp) return go()
+    return this.conn.whenUp(() => new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn)).then(go)
+  }
+
+  // ---- messages ---------------------------------------------------------------------------------------
+
+  private draft(type: MessageType, o: { to: string; conversationType: ImMessage['conversationType'] }, payload: MessagePayload, file?: ImFile): ImMessage {
+    const m = draftMessage({
+      me: { ...this.me, userID: this.creds?.userID ?? this.me.userID },
+      type,
+      to: o.to,
+      conversationType: o.conversationType,
+      payload,
+      clientMsgID: randomClientId(),
+      time: Math.floor(this.now() / 1000),
+    })
+    if (file !== undefined) this.files.set(m.clientMsgID, file)
+    return m
+  }
+
+  private preview(file: ImFile): string {
+    try {
+      return this.uploader?.preview?.(file) ?? ''
+    } catch {
+      return ''
+    }
+  }
+
+  createTextMessage(o: CreateTextOptions): ImMessage {
+    return this.draft(MSG_TYPE.text, o, { text: o.payload.text })
+  }
+
+  createImageMessage(o: CreateImageOptions): ImMessage {
+    const { file, width = 0, height = 0 } = o.payload
+    return this.draft(MSG_TYPE.image, o, { imageInfoArray: [{ type: 0, url: this.preview(file), width, height, size: 0 }] }, file)
+  }
+
+  createVideoMessage(o: CreateVideoOptions): ImMessage {
+    const { file, duration = 0 } = o.payload
+    return this.draft(MSG_TYPE.video, o, { videoUrl: this.preview(file), thumbUrl: '', videoSecond: Math.round(duration), videoSize: 0 }, file)
+  }
+
+  createSoundMessage(o: CreateSoundOptions): ImMessage {
+    const { file, duration, size = 0 } = o.payload
+    return this.draft(MSG_TYPE.sound, o, { url: this.preview(file), second: Math.max(1, Math.round(duration / 1000)), size }, file)
+  }
+
+  createCustomMessage(o: CreateCustomOptions): ImMessage {
+    const { data, description, extension } = o.payload
+    return this.draft(MSG_TYPE.custom, o, { data, description, extension })
+  }
+
+  sendMessage(message: ImMessage): Promise<ImMessage> {
+    if (!this.creds) return Promise.reject(new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn, { ...message, status: 'failed', error: { code: IM_ERROR.notLoggedIn, message: TEXT.notLoggedIn } }))
+    return this.outbox.send(message)
+  }
+
+  resendMessage(message: ImMessage): Promise<ImMessage> {
+    return this.sendMessage(message)
+  }
+
+  /** One attempt of a send on the live connection. */
+  private async transmit(m: ImMessage, payload: Record<string, unknown>): Promise<ImMessage> {
+    if (!this.conn.isUp) throw networkError()
+    const answer = await this.conn.request('sendMessage', { clientMsgID: m.clientMsgID, to: m.to, conversationType: m.conversationType, type: m.type, payload })
+    return answer.data.message as ImMessage
+  }
+
+  /** Uploads the message's file and answers what the service takes: the storage key and the figures. */
+  private async prepareMedia(m: ImMessage, progress: (percent: number) => void): Promise<Record<string, unknown>> {
+    const kind = MEDIA_KIND[m.type]!
+    const source = this.files.get(m.clientMsgID)
+    if (!this.uploader || source === undefined) throw new ImError(IM_ERROR.upload, TEXT.noUploader)
+    const file = await this.uploader.open(source)
+    const form = await this.uploader.form(file, kind)
+    progress(0)
+    await this.uploadFn(form, file, progress, UPLOAD_TIMEOUT_MS)
+    const p = m.payload as Record<string, any>
+    if (kind === 'image') {
+      const info = p.imageInfoArray?.[0] ?? {}
+      const size = info.width && info.height ? { width: info.width, height: info.height } : await pictureSize(file)
+      return { key: form.key, ...size }
+    }
+    if (kind === 'video') return { key: form.key, videoSecond: Number(p.videoSecond) || 0 }
+    return { key: form.key, second: Number(p.second) || 1 }
+  }
+
+  async getMessageList(o: GetMessageListOptions): Promise<MessageListPage> {
+    const data = await this.call('getMessageList', { conversationID: o.conversationID, nextReqMessageID: o.nextReqMessageID || undefined, count: o.count })
+    const page: MessageListPage = {
+      messageList: Array.isArray(data?.messageList) ? data.messageList : [],
+      nextReqMessageID: String(data?.nextReqMessageID ?? ''),
+      isCompleted: Boolean(data?.isCompleted),
+    }
+    for (const m of page.messageList) this.note(m.conversationID, m.sequence)
+    if (!o.nextReqMessageID) page.messageList.push(...this.outbox.unsentOf(o.conversationID))
+    return page
+  }
+
+  async revokeMessage(message: ImMessage): Promise<void> {
+    try {
+      await this.call('revokeMessage', { ID: message.ID })
+    } catch (err) {
+      const e = err instanceof ImError ? err : networkError()
+      throw new ImError(e.code, e.message, message)
+    }
+  }
+
+  // ---- conversations and profile ----------------------------------------------------------------------
 
   async getConversationList(): Promise<ImConversation[]> {
     const data = await this.call('getConversationList')
     return Array.isArray(data?.conversationList) ? data.conversationList : []
   }
 
+  async getConversationProfile(conversationID: string): Promise<ImConversation> {
+    return (await this.call('getConversationProfile', { conversationID })).conversation
+  }
+
+  async pinConversation(conversationID: string, isPinned: boolean): Promise<void> {
+    await this.call('pinConversation', { conversationID, isPinned })
+  }
+
+  async deleteConversation(conversationID: string): Promise<void> {
+    await this.call('deleteConversation', { conversationID })
+  }
+
+  async setMessageRead(conversationID: string): Promise<void> {
+    await this.call('setMessageRead', { conversationID })
+  }
+
+  async getMyProfile(): Promise<ImUserProfile> {
+    return (await this.call('getMyProfile')).profile
+  }
+
+  // ---- friends ------------------------------------------------------------------------------------------
+
   async checkFriend(userIDList: string[]): Promise<FriendCheckResult> {
     const data = await this.call('checkFriend', { userIDList })
-    return { successUserList: data?.successUserList ?? [], failureUserList: data?.failureUserList ?? [] }
+    return { successUserIDList: data?.successUserIDList ?? [], failureUserIDList: data?.failureUserIDList ?? [] }
   }
 
   async addFriend(req: AddFriendRequest): Promise<AddFriendAnswer> {
@@ -434,7 +542,7 @@ export class WebIm implements ImPort {
 
   async deleteFriend(userIDList: string[]): Promise<void> {
     const data = await this.call('deleteFriend', { userIDList, type: 'both' })
-    const failed = data?.failureUserList?.[0]
+    const failed = data?.failureUserIDList?.[0]
     if (failed) throw new ImError(Number(failed.code), String(failed.message ?? ''))
   }
 
@@ -445,7 +553,19 @@ export class WebIm implements ImPort {
 
   async getFriendApplicationList(): Promise<FriendApplicationList> {
     const data = await this.call('getFriendApplicationList')
-    return { applicationList: data?.applicationList ?? [], unreadCount: Number(data?.unreadCount ?? 0) }
+    return { friendApplicationList: data?.friendApplicationList ?? [], unreadCount: Number(data?.unreadCount ?? 0) }
+  }
+
+  async acceptFriendApplication(userID: string): Promise<void> {
+    await this.call('acceptFriendApplication', { userID })
+  }
+
+  async refuseFriendApplication(userID: string): Promise<void> {
+    await this.call('refuseFriendApplication', { userID })
+  }
+
+  async deleteFriendApplication(userID: string, type?: ApplicationType): Promise<void> {
+    await this.call('deleteFriendApplication', { userID, ...(type ? { type } : {}) })
   }
 
   async setFriendApplicationRead(): Promise<void> {

@@ -5,7 +5,7 @@ import type { FakeIm } from '../../../platform/fake/im'
 import { HttpFailure } from '../../../platform/http'
 import { ImError, RELATION, type AddFriendAnswer } from '../../../platform/im'
 import { createTestContext, loginAgain, LOGGED_OUT } from '../../../test-support/context'
-import { fadeRatio, MEMBER_API, MEMBER_TEXT, MemberInfoScreen, photoList, placeLabel, profileRows } from './member-info'
+import { fadeRatio, MEMBER_API, MEMBER_CODE, MEMBER_TEXT, MemberInfoScreen, photoList, placeLabel, profileRows } from './member-info'
 
 const MEMBER = { id: 42, nickname: '小林', avatar: 'av.png', gender: 1, info_images: ['p1', 'p2'], is_attention: 0 }
 
@@ -58,6 +58,19 @@ describe('loading', () => {
     expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content: MEMBER_TEXT.vipContent, showCancel: false, confirmText: '知道了' })
     expect(screen.data.info).toEqual({})
     // Nothing but the notice: no profile and no bottom bar behind it.
+    expect(screen.data.refused).toBe(true)
+    expect(im.checkFriendCalls).toEqual([])
+    screen.dialog.confirm()
+    await flush()
+    expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it.each([
+    ['its msg', '用户不存在', '用户不存在'],
+    ['a fallback text when it has none', '', MEMBER_TEXT.notFound],
+  ])('a user that does not exist: a notice with %s, no profile, and back', async (_label, msg, content) => {
+    const { screen, im, platform } = await open({ code: MEMBER_CODE.notFound, msg, data: null })
+    expect(screen.dialog.data).toMatchObject({ visible: true, title: '提示', content, showCancel: false, confirmText: '知道了' })
     expect(screen.data.refused).toBe(true)
     expect(im.checkFriendCalls).toEqual([])
     screen.dialog.confirm()
@@ -215,7 +228,7 @@ describe('actions', () => {
 
   it('a check that finds no entry for the member changes nothing and sends no event', async () => {
     const { screen, events } = await open(undefined, {
-      im: (im) => (im.checkFriendResult = { successUserList: [{ userID: '43', code: 0, relation: RELATION.bothWay }], failureUserList: [] }),
+      im: (im) => (im.checkFriendResult = { successUserIDList: [{ userID: '43', code: 0, relation: RELATION.bothWay }], failureUserIDList: [] }),
     })
     expect(screen.data.isFriend).toBe(false)
     expect(events).toEqual([])

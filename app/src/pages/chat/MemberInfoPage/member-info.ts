@@ -15,10 +15,14 @@ export const MEMBER_API = {
 
 export const FOLLOW_TYPE = { follow: 1, unfollow: 2 } as const
 
+/** Refusal codes of the profile request: 0 for want of membership, 2 when the user does not exist. */
+export const MEMBER_CODE = { vipOnly: 0, notFound: 2 } as const
+
 export const MEMBER_TEXT = {
   vipTitle: WORDS.tip,
   vipContent: '请开通会员',
   vipConfirm: WORDS.gotIt,
+  notFound: '用户不存在',
   added: '添加成功',
   deleteFailed: '删除失败',
   follow: '关注',
@@ -119,16 +123,19 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
     void this.load()
   }
 
-  /** The record once, when the screen opens; a refusal for want of membership sends the viewer back. */
+  /** The record once, when the screen opens; a refusal for want of membership, or of a missing user, sends the viewer back. */
   async load(): Promise<void> {
     const call = await this.ctx.net.call<UserRecord>(MEMBER_API.userInfo, { user_id: this.data.id }, { toastRefusal: false, toastFailure: false })
     if (call.kind === 'failed' || call.kind === 'abandoned') return
     const res = call.envelope
-    if (String(res.code) === '0') {
+    const code = String(res.code)
+    if (code === String(MEMBER_CODE.vipOnly) || code === String(MEMBER_CODE.notFound)) {
+      // Only the notice shows: for want of membership, or the backend's word that no such user exists.
+      const content = code === String(MEMBER_CODE.vipOnly) ? MEMBER_TEXT.vipContent : res.msg || MEMBER_TEXT.notFound
       this.setData({ refused: true })
       this.dialog.showModal({
         title: MEMBER_TEXT.vipTitle,
-        content: MEMBER_TEXT.vipContent,
+        content,
         showCancel: false,
         confirmText: MEMBER_TEXT.vipConfirm,
         success: (answer) => {
@@ -158,7 +165,7 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
       this.ctx.platform.log.warn('friend check failed', err)
       return
     }
-    const entry = (result?.successUserList ?? []).find((e) => String(e.userID) === id)
+    const entry = (result?.successUserIDList ?? []).find((e) => String(e.userID) === id)
     if (!entry) return
     const isFriend = entry.relation === RELATION.bothWay
     this.setData({ isFriend })

@@ -1,0 +1,2 @@
+export { ContactsScreen as Screen } from './contacts'
+export { default as View } from './contacts.vue'

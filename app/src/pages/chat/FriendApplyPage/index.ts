@@ -1,0 +1,2 @@
+export { FriendApplyScreen as Screen } from './friend-apply'
+export { default as View } from './friend-apply.vue'

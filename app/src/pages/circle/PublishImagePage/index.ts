@@ -1,0 +1,2 @@
+export { PublishImageScreen as Screen } from './publish-image'
+export { default as View } from './publish-image.vue'

@@ -1,0 +1,2 @@
+export { PublishVideoScreen as Screen } from './publish-video'
+export { default as View } from './publish-video.vue'

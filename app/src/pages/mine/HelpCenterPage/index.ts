@@ -1,0 +1,2 @@
+export { HelpCenterScreen as Screen } from './help-center'
+export { default as View } from './help-center.vue'

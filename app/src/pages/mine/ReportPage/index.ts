@@ -1,0 +1,2 @@
+export { FeedbackScreen as Screen } from './feedback'
+export { default as View } from './feedback.vue'

@@ -1,0 +1,2 @@
+export { TaskCenterScreen as Screen } from './task-center'
+export { default as View } from './task-center.vue'

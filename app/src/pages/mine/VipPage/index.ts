@@ -1,0 +1,2 @@
+export { VipScreen as Screen } from './vip'
+export { default as View } from './vip.vue'

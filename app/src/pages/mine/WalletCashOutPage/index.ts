@@ -1,0 +1,2 @@
+export { WalletCashOutScreen as Screen } from './cash-out'
+export { default as View } from './cash-out.vue'

@@ -1,0 +1,2 @@
+export { WalletExchangeScreen as Screen } from './exchange'
+export { default as View } from './exchange.vue'

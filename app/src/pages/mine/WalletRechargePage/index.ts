@@ -1,0 +1,2 @@
+export { WalletRechargeScreen as Screen } from './recharge'
+export { default as View } from './recharge.vue'

@@ -1,0 +1,2 @@
+export { VideoSinglePlayScreen as Screen } from './video-single-play'
+export { default as View } from './video-single-play.vue'

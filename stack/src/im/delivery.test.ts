@@ -1,0 +1,178 @@
+// Delivery that loses nothing and sessions that outlive the process: the backlog after a login with a
+// cursor, restarts over the same database, and ending a user's sessions.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { requestCode, registerAndLogin } from '../../test/accounts-helpers.ts'
+import { startTestStack, type TestStack } from '../../test/helpers.ts'
+import { imOf } from './index.ts'
+import { CLOSE, ERR } from './protocol.ts'
+import { issueUserSig } from './sign.ts'
+import { befriend, Clients, newUser, text } from './test-helpers.ts'
+import { ImTestClient } from './test-client.ts'
+
+let stack: TestStack
+let clients: Clients
+
+beforeAll(async () => {
+  stack = await startTestStack()
+  clients = new Clients(stack)
+})
+afterAll(async () => {
+  clients.closeAll()
+  await stack.close()
+})
+
+const loginData = (s: Pick<TestStack, 'settings' | 'secrets' | 'db'>, id: number, extra: object = {}) => ({
+  appId: s.settings.imAppId,
+  userID: String(id),
+  userSig: issueUserSig(s, id),
+  ...extra,
+})
+
+describe('backlog after a reconnect', () => {
+  it('a phone that logs in again with its cursor gets exactly what it missed, before ready and before anything newer', async () => {
+    const a = newUser(stack)
+    const b = newUser(stack)
+    befriend(stack, a, b)
+    const ca = await clients.as(a)
+    const cb = await clients.as(b)
+    const seen = (await ca.request('sendMessage', text(b, 'seen'))).data.message
+    await cb.event('messageReceived')
+    const cursor = Math.max(...cb.events.filter((e) => e.change !== undefined).map((e) => e.change!))
+    const session = cb.login!.session
+    cb.ws.terminate()
+    await cb.closed
+
+    // While b is away: two messages, one of them revoked, b's own message from before read by a.
+    const m1 = (await ca.request('sendMessage', text(b, 'away 1'))).data.message
+    const m2 = (await ca.request('sendMessage', text(b, 'away 2'))).data.message
+    await ca.request('revokeMessage', { ID: seen.ID })
+    await ca.request('setMessageRead', { conversationID: `C2C${b}` })
+
+    const back = await ImTestClient.open(stack)
+    const login = await back.request('login', loginData(stack, b, { session, cursor }))
+    expect(login.ok).toBe(true)
+    await back.event('ready')
+    const sync = back.events.filter((e) => e.event === 'sync')
+    expect(sync).toHaveLength(1)
+    const { messageList, complete } = sync[0]!.data
+    expect(complete).toBe(true)
+    expect(messageList.map((m: { ID: string; isRevoked: boolean }) => [m.ID, m.isRevoked])).toEqual([
+      [m1.ID, false], [m2.ID, false], [seen.ID, true],
+    ])
+    // Everything arrives before ready; a later message comes after, as a push, once.
+    const order = back.frames.filter((f) => f.event).map((f) => f.event)
+    expect(order.indexOf('sync')).toBeLessThan(order.indexOf('ready'))
+    const m3 = (await ca.request('sendMessage', text(b, 'after'))).data.message
+    const pushed = await back.event('messageReceived')
+    expect(pushed.messageList.map((m: { ID: string }) => m.ID)).toEqual([m3.ID])
+    expect(back.frames.filter((f) => f.event === 'ready')).toHaveLength(1)
+    // b had sent nothing for a to read: no receipt.
+    expect(sync[0]!.data.receiptList).toEqual([])
+  })
+
+  it('a reconnecting sender learns the read mark it missed, and its own message whose answer it lost', async () => {
+    const a = newUser(stack)
+    const b = newUser(stack)
+    befriend(stack, a, b)
+    const ca = await clients.as(a)
+    const cb = await clients.as(b)
+    const cursor = ca.login!.cursor
+    // a's answer is lost: the socket dies right after sending.
+    ca.ws.send(JSON.stringify({ id: 99, op: 'sendMessage', data: text(b, 'did it arrive?') }))
+    const got = await cb.event('messageReceived')
+    ca.ws.terminate()
+    await cb.request('setMessageRead', { conversationID: `C2C${a}` })
+    const back = await ImTestClient.open(stack)
+    await back.request('login', loginData(stack, a, { session: ca.login!.session, cursor }))
+    await back.event('ready')
+    const sync = back.events.find((e) => e.event === 'sync')!.data
+    expect(sync.messageList).toEqual([expect.objectContaining({ ID: got.messageList[0].ID, flow: 'out', clientMsgID: got.messageList[0].clientMsgID })])
+    expect(sync.receiptList).toEqual([{ conversationID: `C2C${b}`, readSequence: 1, time: expect.any(Number) }])
+    back.ws.terminate()
+  })
+
+  it('a login without a cursor gets no backlog, and the answer tells where to start', async () => {
+    const a = newUser(stack)
+    const b = newUser(stack)
+    befriend(stack, a, b)
+    const ca = await clients.as(a)
+    await ca.request('sendMessage', text(b, 'before b ever logged in'))
+    const cb = await clients.as(b)
+    expect(cb.count('sync')).toBe(0)
+    expect(cb.login!.cursor).toBe(imOf(stack).messages.cursor)
+  })
+})
+
+describe('across a restart of the service', () => {
+  it('keeps the current session per user and the change numbering in the database', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-im-restart-'))
+    try {
+      let s = await startTestStack({ dataDir })
+      const a = newUser(s)
+      const b = newUser(s)
+      befriend(s, a, b)
+      const phone1 = await ImTestClient.loggedIn(s, a)
+      const sent = await phone1.request('sendMessage', text(b, 'before the restart'))
+      // The same account logs in on a second phone: the first is out.
+      const phone2 = await ImTestClient.loggedIn(s, a)
+      expect((await phone1.closed).code).toBe(CLOSE.kickedOut)
+      const firstSession = phone1.login!.session
+      phone2.ws.terminate()
+      await s.close()
+
+      s = await startTestStack({ dataDir })
+      try {
+        // The phone that was logged out elsewhere stays out after the restart.
+        const stale = await ImTestClient.open(s)
+        expect(await stale.request('login', loginData(s, a, { session: firstSession }))).toMatchObject({ ok: false, code: ERR.sessionTaken })
+        const again = await ImTestClient.open(s)
+        expect(await again.request('login', loginData(s, a, { session: phone2.login!.session }))).toMatchObject({ ok: true })
+        // Changes go on from where they were.
+        const later = await again.request('sendMessage', text(b, 'after the restart'))
+        expect(later.change).toBeGreaterThan(sent.change!)
+        expect(later.data.message.sequence).toBe(2)
+        for (const c of [stale, again]) c.ws.terminate()
+      } finally {
+        await s.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('ending a user\'s sessions', () => {
+  it('kicks the live phone out, refuses its session and every signature issued before; a new one works', async () => {
+    const a = newUser(stack)
+    const oldSig = issueUserSig(stack, a)
+    const phone = await ImTestClient.open(stack)
+    const login = await phone.request('login', { appId: stack.settings.imAppId, userID: String(a), userSig: oldSig })
+    imOf(stack).endSessions(a)
+    expect(await phone.event('kickedOut')).toEqual({ reason: 'sessionEnded' })
+    expect((await phone.closed).code).toBe(CLOSE.kickedOut)
+    expect(imOf(stack).isOnline(a)).toBe(false)
+
+    const retry = await ImTestClient.open(stack)
+    expect(await retry.request('login', { appId: stack.settings.imAppId, userID: String(a), userSig: oldSig, session: login.data.session })).toMatchObject({ ok: false, code: ERR.endedSig })
+    expect(await retry.request('login', { appId: stack.settings.imAppId, userID: String(a), userSig: oldSig })).toMatchObject({ ok: false, code: ERR.endedSig })
+    expect(await retry.request('login', { appId: stack.settings.imAppId, userID: String(a), userSig: issueUserSig(stack, a) })).toMatchObject({ ok: true })
+    retry.ws.terminate()
+  })
+
+  it('a password reset ends them', async () => {
+    const user = await registerAndLogin(stack)
+    const sig = (await stack.post('/api/Chat/userSign', {}, user.token)).body.data
+    const phone = await ImTestClient.open(stack)
+    expect(await phone.request('login', { appId: stack.settings.imAppId, userID: String(user.id), userSig: sig })).toMatchObject({ ok: true })
+    const captcha = await requestCode(stack, user.mobile, 'changepwd')
+    const res = await stack.post('/api/user/changepwd', { mobile: user.mobile, newpassword: 'brand-new-1', newpassword2: 'brand-new-1', captcha })
+    expect(res.body.code).toBe(1)
+    expect(await phone.event('kickedOut')).toEqual({ reason: 'sessionEnded' })
+    const later = await ImTestClient.open(stack)
+    expect(await later.request('login', { appId: stack.settings.imAppId, userID: String(user.id), userSig: sig })).toMatchObject({ ok: false, code: ERR.endedSig })
+    later.ws.terminate()
+  })
+})
