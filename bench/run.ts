@@ -1,6 +1,7 @@
 // npm run bench [-- name …]: runs the bench modules (all, or the named ones) one after another, prints
 // each one's table, and writes each table with its date into bench/README.md, between the markers of
 // that module, so a run of one module leaves the others' tables as they were.
+import { execFileSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { type BenchModule, machineLine, REPO, RUNS, table } from './lib.ts'
@@ -8,11 +9,24 @@ import { firstScreen } from './first-screen.ts'
 import { homeList } from './home-list.ts'
 import { feed } from './feed.ts'
 
+/** A bench script that prints its own figures (and keeps no table here), run as it stands. */
+function script(name: string, title: string, file: string): BenchModule {
+  return {
+    name,
+    title,
+    async run() {
+      execFileSync(join(REPO, 'node_modules', '.bin', 'tsx'), [file], { cwd: REPO, stdio: 'inherit' })
+      return []
+    },
+  }
+}
+
 // One line per module, in the order they run.
 const MODULES: BenchModule[] = [
   firstScreen,
   homeList,
   feed,
+  script('messaging', 'Messaging service against a bare WebSocket relay', 'bench/messaging.ts'),
 ]
 
 const README = join(REPO, 'bench', 'README.md')
@@ -38,6 +52,7 @@ async function main(): Promise<void> {
     console.log(`\n# ${m.name}: ${m.title}`)
     try {
       const rows = await m.run()
+      if (rows.length === 0) continue
       const date = new Date().toISOString().slice(0, 16).replace('T', ' ')
       const body = `### ${m.title}\n\n${date} UTC, ${RUNS} alternating runs, median (min–max); ${machineLine()}\n\n${table(rows)}`
       writeFileSync(README, withSection(readFileSync(README, 'utf8'), m.name, body))
