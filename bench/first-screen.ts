@@ -14,6 +14,7 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core'
 import { build } from 'vite'
 import { startStack, type Stack } from '../stack/src/index.ts'
 import { issueToken } from '../stack/src/backend/auth.ts'
+import { precompress } from '../app/build/precompress.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { alternate, buildApp, type BenchModule, type BenchRow, fixed, printTable, REPO, samples } from './lib.ts'
 
@@ -153,6 +154,8 @@ export async function buildBare(): Promise<string> {
     root: join(REPO, 'bench', 'bare'),
     logLevel: 'silent',
     configFile: false,
+    // Served as the app is: precompressed at build time.
+    plugins: [precompress()],
     build: { outDir: out, emptyOutDir: true, target: 'es2020' },
   })
   return out
