@@ -106,6 +106,10 @@ export async function loadOnce(browser: Browser, url: string, signIn?: { token: 
     await context.addInitScript(() => {
       const w = window as unknown as { __bench: { lcp: number; lcpWhat: string; tabbar?: number } }
       w.__bench = { lcp: NaN, lcpWhat: '' }
+      ;(w as unknown as { __long: string[] }).__long = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) (w as unknown as { __long: string[] }).__long.push(`long task ${e.startTime.toFixed(0)} +${e.duration.toFixed(0)}`)
+      }).observe({ type: 'longtask', buffered: true })
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
           w.__bench.lcp = e.startTime
@@ -141,6 +145,14 @@ export async function loadOnce(browser: Browser, url: string, signIn?: { token: 
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
       return { fcp, lcp: b.lcp, lcpWhat: b.lcpWhat, tabbar: b.tabbar }
     })
+    if ((globalThis as { __timeline?: boolean }).__timeline) {
+      const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming
+        return `${r.startTime.toFixed(0).padStart(5)} → ${r.responseEnd.toFixed(0).padStart(5)}  ${(r.transferSize / 1024).toFixed(1).padStart(6)} KiB  ${r.name.replace(location.origin, '')}`
+      }))
+      console.log(entries.join('\n'))
+      console.log((await page.evaluate(() => (window as unknown as { __long: string[] }).__long)).join('\n'))
+    }
     return { ...m, ...net.totals() }
   } finally {
     await context.close()

@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { ActionSheet, Swipe, SwipeItem } from 'vant'
+import { Swipe, SwipeItem } from 'vant'
 import './app/vant-styles'
 import AppShell from './app/app-shell.vue'
 import { PageHost } from './app/pages'
@@ -23,7 +23,7 @@ async function start(): Promise<void> {
   const ctx = buildContext(platform, config)
   const host = new PageHost(ctx, loadScreen)
   const vue = createApp(AppShell, { host, ctx })
-  vue.use(Swipe).use(SwipeItem).use(ActionSheet)
+  vue.use(Swipe).use(SwipeItem)
   vue.provide(CONTEXT_KEY, ctx)
   registerWidgets(vue)
   vue.config.errorHandler = (err) => platform.log.error('view error', err)

@@ -29,7 +29,7 @@ export class WebUi implements UiPort {
   }
   async modal(o: ModalOptions): Promise<ModalResult> {
     // The dialog and the picture viewer load when first used, not with the first screen.
-    const { showDialog } = await import('vant/es/dialog/function-call')
+    const [{ showDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')])
     try {
       await showDialog({
         title: o.title,
@@ -55,8 +55,8 @@ export class WebUi implements UiPort {
     })
   }
   previewImage(urls: string[], current: number): void {
-    import('vant/es/image-preview/function-call')
-      .then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
+    Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')])
+      .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
       .catch(() => {})
   }
 }
