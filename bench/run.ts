@@ -8,6 +8,7 @@ import { type BenchModule, machineLine, REPO, RUNS, table } from './lib.ts'
 import { firstScreen } from './first-screen.ts'
 import { homeList } from './home-list.ts'
 import { feed } from './feed.ts'
+import { runStackLoad } from './load-stack.ts'
 
 /** A bench script that prints its own figures (and keeps no table here), run as it stands. */
 function script(name: string, title: string, file: string): BenchModule {
@@ -27,6 +28,7 @@ const MODULES: BenchModule[] = [
   homeList,
   feed,
   script('messaging', 'Messaging service against a bare WebSocket relay', 'bench/messaging.ts'),
+  { name: 'load-stack', title: 'The backend under a registration flood and half-sent requests', run: async () => (await runStackLoad(), []) },
 ]
 
 const README = join(REPO, 'bench', 'README.md')

@@ -22,6 +22,8 @@ export interface AppConfig {
   payUrl: string
   /** Banner pictures shown until the first banner answer arrives. */
   defaultBanners: string[]
+  /** Origins update files may come from (the update screen opens nothing else); the backend's own when absent. */
+  updateOrigins?: string[]
 }
 
 export const CONFIG_KEYS: readonly (keyof AppConfig)[] = [
@@ -48,5 +50,6 @@ export function parseConfig(raw: unknown): AppConfig {
     monitorUrl: String(rec.monitorUrl),
     payUrl: String(rec.payUrl).replace(/\/+$/, ''),
     defaultBanners: Array.isArray(rec.defaultBanners) ? rec.defaultBanners.map(String) : [],
+    updateOrigins: Array.isArray(rec.updateOrigins) ? rec.updateOrigins.map(String) : undefined,
   }
 }

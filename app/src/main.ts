@@ -7,16 +7,58 @@ import { KNOWN_ROUTES, ROUTES } from './app/routes'
 import { loadScreen } from './app/screens'
 import { buildContext, launchSteps } from './app/services'
 import { CONTEXT_KEY } from './app/inject'
+import { deepLinkTarget } from './app/deep-links'
 import { registerWidgets } from './app/widgets'
 import { VERSION_CODE, VERSION_NAME } from './app/version'
-import { parseConfig } from './config'
+import { parseConfig, type AppConfig } from './config'
 import { createWebPlatform } from './platform/web'
 import { WebNav } from './platform/web/nav'
 
+const START_TEXT = { failed: '启动失败，请稍后重试', retry: '重试' } as const
+
+/**
+ * Shows the failure on the splash with a retry button; settles when it is tapped (the splash shows
+ * the logo again then). Never settles when there is no splash to show it on.
+ */
+function failedOnSplash(): Promise<void> {
+  const splash = document.getElementById('splash')
+  if (!splash) return new Promise(() => {})
+  const logo = [...splash.childNodes]
+  const box = document.createElement('div')
+  box.className = 'start-failed'
+  box.setAttribute('role', 'alert')
+  const text = document.createElement('p')
+  text.textContent = START_TEXT.failed
+  const button = document.createElement('button')
+  button.type = 'button'
+  button.textContent = START_TEXT.retry
+  box.append(...logo.map((n) => n.cloneNode(true)), text, button)
+  splash.replaceChildren(box)
+  return new Promise((resolve) => {
+    button.addEventListener('click', () => {
+      splash.replaceChildren(...logo)
+      resolve()
+    }, { once: true })
+  })
+}
+
+/** The deployment settings; a broken or missing /config.json is shown with a retry, as often as needed. */
+async function loadConfig(): Promise<AppConfig> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // The first answer comes from the page's preload; a retry goes to the server afresh.
+      const res = await fetch('/config.json', attempt === 0 ? undefined : { cache: 'no-store' })
+      if (!res.ok) throw new Error(`/config.json answered HTTP ${res.status}`)
+      return parseConfig(await res.json())
+    } catch (err) {
+      console.warn('[tavrin] settings not loaded', err)
+      await failedOnSplash()
+    }
+  }
+}
+
 async function start(): Promise<void> {
-  // Fetched early by the page's preload; the stack answers it with no-store, so it is never stale.
-  const res = await fetch('/config.json')
-  const config = parseConfig(await res.json())
+  const config = await loadConfig()
   const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, payUrl: config.payUrl, roomUrl: config.roomUrl, appId: config.imAppId, version: { name: VERSION_NAME, code: VERSION_CODE } })
   platform.monitor.init(config.monitorProjectId, { apiTiming: true })
 
@@ -29,7 +71,8 @@ async function start(): Promise<void> {
   vue.config.errorHandler = (err) => platform.log.error('view error', err)
   vue.mount('#app')
 
-  const requested = WebNav.requested()
+  // A link from outside opens only what the deep-link policy allows, with the parameters it allows.
+  const requested = WebNav.requested(deepLinkTarget)
   await platform.nav.relaunch(ROUTES.main)
   if (requested && !requested.startsWith(ROUTES.main)) await platform.nav.push(requested).catch(() => {})
   platform.nav.install()
@@ -40,8 +83,9 @@ async function start(): Promise<void> {
   requestAnimationFrame(() => document.getElementById('splash')?.remove())
 }
 
-start().catch((err) => {
+start().catch(async (err) => {
   console.error(err)
-  const splash = document.getElementById('splash')
-  if (splash) splash.textContent = '启动失败，请稍后重试'
+  // Past the settings nothing can be taken back: the retry starts the page again.
+  await failedOnSplash()
+  location.reload()
 })

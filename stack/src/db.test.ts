@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -24,6 +24,25 @@ describe('openDb', () => {
     expect(c.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'notes'").get()).toEqual({ n: 0 })
     c.close()
     expect(existsSync(file)).toBe(true)
+  })
+})
+
+describe('database file mode', () => {
+  const mode = (f: string) => statSync(f).mode & 0o777
+  it('creates the database and its WAL files readable by the owner only, and tightens an older file', () => {
+    const file = join(dir, 'private.db')
+    const db = openDb({ file })
+    applySchema(db, 'test', NOTES)
+    db.prepare('INSERT INTO notes (body) VALUES (?)').run('secret')
+    expect(mode(file)).toBe(0o600)
+    for (const f of [`${file}-wal`, `${file}-shm`]) if (existsSync(f)) expect(mode(f)).toBe(0o600)
+    db.close()
+
+    const older = join(dir, 'older.db')
+    writeFileSync(older, '')
+    chmodSync(older, 0o644)
+    openDb({ file: older }).close()
+    expect(mode(older)).toBe(0o600)
   })
 })
 

@@ -1,7 +1,7 @@
 // SQLite access. Each area module brings its own CREATE ... IF NOT EXISTS statements; they run on every
 // start, so a module added later finds its tables created in an existing database too.
 import Database from 'better-sqlite3'
-import { existsSync, mkdirSync, rmSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs'
 import { dirname } from 'node:path'
 
 export type Db = Database.Database
@@ -17,6 +17,10 @@ export function openDb({ file, fresh = false }: OpenDbOptions): Db {
   if (file !== ':memory:') {
     if (fresh) for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
     if (!existsSync(dirname(file))) mkdirSync(dirname(file), { recursive: true })
+    // Readable by its owner only (it holds the SMS outbox and every account); SQLite gives its WAL
+    // and shared-memory files the same mode.
+    closeSync(openSync(file, 'a', 0o600))
+    chmodSync(file, 0o600)
   }
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')

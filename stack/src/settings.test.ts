@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1', backendPort: 8080, socketPort: 3001, storagePort: 8081,
       imAppId: 1400123456, tokenLifetimeSeconds: 30 * 24 * 3600, heartbeatMs: 25000, demoPassword: 'tavrin123',
       publicApiUrl: '', publicStorageUrl: '', publicSocketUrl: '',
+      headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnectionsPerAddress: 128,
     })
     expect(s.storageKeyId).toMatch(/^[A-Za-z0-9]{24}$/)
     expect(s.dataDir.endsWith(join('main', 'data')) || s.dataDir.endsWith('data')).toBe(true)
@@ -39,6 +40,8 @@ describe('loadSettings', () => {
     [{ TAVRIN_PORT: 'eighty' }, /TAVRIN_PORT/],
     [{ TAVRIN_IM_APP_ID: '12345' }, /ten-digit/],
     [{ TAVRIN_STORAGE_KEY_ID: 'short' }, /24 letters/],
+    [{ TAVRIN_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /maxConnectionsPerAddress/],
+    [{ TAVRIN_HEADERS_TIMEOUT_MS: '40000' }, /headersTimeoutMs/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings({ env })).toThrow(message)
   })

@@ -32,6 +32,8 @@ export interface Settings {
   publicPayUrl: string
   /** Extra browser origins allowed by CORS besides the backend's own (dev servers). */
   devOrigins: string[]
+  /** Origins besides the backend's own that update files may come from (a store page, a download host). */
+  updateOrigins: string[]
   /** Messaging application id, ten digits. */
   imAppId: number
   /** Storage access key id, 24 letters and digits. Public: it names the key. */
@@ -46,6 +48,21 @@ export interface Settings {
   bodyLimit: number
   /** Largest accepted monitoring report, in bytes. */
   monitorBodyLimit: number
+  /** A request's headers must arrive within this time (ms). */
+  headersTimeoutMs: number
+  /** A whole request (headers and body) must arrive within this time (ms), on the backend. */
+  requestTimeoutMs: number
+  /** The same for an upload to the storage origin (ms): files are large and phones slow. */
+  uploadTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed (ms). */
+  idleTimeoutMs: number
+  /** Open connections one address may hold on each server; more are refused at once. */
+  maxConnectionsPerAddress: number
+  /** Bytes one user may keep in their upload folder. */
+  uploadQuotaBytes: number
+  /** SMS code requests one address may make in ten minutes, and in a day (whatever the numbers). */
+  smsPerAddressWindowMax: number
+  smsPerAddressDailyMax: number
   /** Seed demo data into an empty database. */
   seed: boolean
   /** Fastify/pino log level; 'silent' in tests. */
@@ -105,6 +122,7 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     publicPayUrl: stripSlash(pick('publicPayUrl', envString(env, 'TAVRIN_PUBLIC_PAY_URL'), '')),
     devOrigins: pick('devOrigins', envList(env, 'TAVRIN_DEV_ORIGINS'),
       ['http://localhost:5173', 'http://127.0.0.1:5173']).map(stripSlash),
+    updateOrigins: pick('updateOrigins', envList(env, 'TAVRIN_UPDATE_ORIGINS'), [] as string[]).map(stripSlash),
     imAppId: pick('imAppId', envInt(env, 'TAVRIN_IM_APP_ID'), 1400123456),
     storageKeyId: pick('storageKeyId', envString(env, 'TAVRIN_STORAGE_KEY_ID'), 'TVRNLOCALSTORAGEKEY00001'),
     monitorProjectId: pick('monitorProjectId', envString(env, 'TAVRIN_MONITOR_PROJECT_ID'), 'tavrin-local'),
@@ -114,6 +132,14 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     demoPassword: pick('demoPassword', envString(env, 'TAVRIN_DEMO_PASSWORD'), 'tavrin123'),
     bodyLimit: pick('bodyLimit', envInt(env, 'TAVRIN_BODY_LIMIT'), 1024 * 1024),
     monitorBodyLimit: pick('monitorBodyLimit', envInt(env, 'TAVRIN_MONITOR_BODY_LIMIT'), 64 * 1024),
+    headersTimeoutMs: pick('headersTimeoutMs', envInt(env, 'TAVRIN_HEADERS_TIMEOUT_MS'), 10_000),
+    requestTimeoutMs: pick('requestTimeoutMs', envInt(env, 'TAVRIN_REQUEST_TIMEOUT_MS'), 30_000),
+    uploadTimeoutMs: pick('uploadTimeoutMs', envInt(env, 'TAVRIN_UPLOAD_TIMEOUT_MS'), 15 * 60_000),
+    idleTimeoutMs: pick('idleTimeoutMs', envInt(env, 'TAVRIN_IDLE_TIMEOUT_MS'), 60_000),
+    maxConnectionsPerAddress: pick('maxConnectionsPerAddress', envInt(env, 'TAVRIN_MAX_CONNECTIONS_PER_ADDRESS'), 128),
+    uploadQuotaBytes: pick('uploadQuotaBytes', envInt(env, 'TAVRIN_UPLOAD_QUOTA'), 1024 * 1024 * 1024),
+    smsPerAddressWindowMax: pick('smsPerAddressWindowMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_WINDOW'), 5),
+    smsPerAddressDailyMax: pick('smsPerAddressDailyMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_DAILY'), 20),
     seed: pick('seed', envBool(env, 'TAVRIN_SEED'), true),
     logLevel: pick('logLevel', envString(env, 'TAVRIN_LOG_LEVEL'), 'info'),
   }
@@ -122,6 +148,14 @@ export function loadSettings(input: SettingsInput = {}): Settings {
   if (!/^\d{10}$/.test(String(s.imAppId))) throw new Error('imAppId must be a ten-digit number')
   if (!/^[A-Za-z0-9]{24}$/.test(s.storageKeyId)) throw new Error('storageKeyId must be 24 letters and digits')
   if (s.heartbeatMs < 1) throw new Error('heartbeatMs must be positive')
+  for (const o of s.updateOrigins) {
+    if (!/^https?:\/\/[^/]/i.test(o) || !URL.canParse(o)) throw new Error(`update origin "${o}" is not an http(s) address`)
+  }
+  for (const k of ['headersTimeoutMs', 'requestTimeoutMs', 'uploadTimeoutMs', 'idleTimeoutMs', 'maxConnectionsPerAddress'] as const) {
+    if (!(s[k] >= 1)) throw new Error(`${k} must be positive`)
+  }
+  // Node checks the header time-out only while the whole request is still within its own.
+  if (s.headersTimeoutMs > s.requestTimeoutMs) throw new Error('headersTimeoutMs must not exceed requestTimeoutMs')
   return s
 }
 

@@ -107,9 +107,9 @@ export async function postUpload(
   return { status: res.status, body: await res.text(), headers: res.headers }
 }
 
-/** Today's folder of the client's object keys: "uploads/" + yyyymmdd. */
-export function uploadKey(ext = 'png'): string {
+/** A key as the client makes it: the folder (a policy's `dir`, "uploads/" unless told) + yyyymmdd + a stamp. */
+export function uploadKey(ext = 'png', dir = 'uploads/'): string {
   const d = new Date()
   const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
-  return `uploads/${day}/${Date.now()}${1000 + randomInt(9000)}.${ext}`
+  return `${dir}${day}/${Date.now()}${1000 + randomInt(9000)}.${ext}`
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../../app/build/precompress.ts'
 import { CONFIG_KEYS, parseConfig } from '../../app/src/config.ts'
 import { CODE_NOT_FOUND } from '../src/backend/core.ts'
+import { MONITOR_EVENTS_PER_WINDOW, MSG_MONITOR } from '../src/backend/monitor.ts'
 import { NOT_BUILT_TEXT } from '../src/backend/static.ts'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 
@@ -59,7 +60,7 @@ describe('/config.json', () => {
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe('no-store')
     const rec = JSON.parse(res.text)
-    expect(Object.keys(rec).sort()).toEqual([...CONFIG_KEYS].sort())
+    expect(Object.keys(rec).sort()).toEqual([...CONFIG_KEYS, 'updateOrigins'].sort())
     const cfg = parseConfig(rec)
     expect(cfg.api).toBe(stack.urls.api)
     expect(cfg.socketUrl).toBe(`http://127.0.0.1:${stack.ports.socket}`)
@@ -69,6 +70,7 @@ describe('/config.json', () => {
     expect(cfg.monitorUrl).toBe(`${stack.urls.api}/monitor/report`)
     expect(cfg.imAppId).toBe(1400123456)
     expect(cfg.defaultBanners).toEqual([1, 2, 3, 4].map((n) => `${stack.urls.api}/static/def/banner${n}.png`))
+    expect(cfg.updateOrigins).toEqual([stack.urls.api])
     for (const secret of [stack.secrets.storageKeySecret, stack.secrets.imSecret]) {
       expect(secret.length).toBeGreaterThanOrEqual(30)
       expect(res.text).not.toContain(secret)
@@ -81,6 +83,17 @@ describe('/config.json', () => {
     expect(cfg.api).toBe(`http://192.168.1.23:${stack.ports.backend}`)
     expect(cfg.uploadImageUrl).toBe(`http://192.168.1.23:${stack.ports.storage}`)
     expect(cfg.imUrl).toBe(`ws://192.168.1.23:${stack.ports.backend}/im`)
+    expect(cfg.updateOrigins).toEqual([`http://192.168.1.23:${stack.ports.backend}`])
+  })
+
+  it('names the configured update origins after the backend\'s own', async () => {
+    const other = await startTestStack({ updateOrigins: ['https://store.example/app', 'http://dl.example:8000'] })
+    try {
+      const cfg = JSON.parse((await get(other.urls.api, '/config.json')).text)
+      expect(cfg.updateOrigins).toEqual([other.urls.api, 'https://store.example', 'http://dl.example:8000'])
+    } finally {
+      await other.close()
+    }
   })
 
   it('uses the listening host when the Host header is unusable', async () => {
@@ -259,12 +272,32 @@ describe('core endpoints', () => {
 
 describe('/monitor/report', () => {
   const count = () => (stack.db.prepare('SELECT COUNT(*) AS n FROM monitor_events').get() as { n: number }).n
+  const app = () => `http://127.0.0.1:${stack.ports.backend}`
+
+  /** A JSON report from a loopback address with the given Origin (none when undefined). */
+  function report(events: unknown, origin: string | undefined, from = '127.0.0.1') {
+    const body = JSON.stringify(events)
+    return new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const req = request(`${stack.urls.api}/monitor/report`, {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...(origin ? { origin } : {}) },
+      }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
 
   it('stores JSON events', async () => {
     const before = count()
     const res = await fetch(`${stack.urls.api}/monitor/report`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', origin: app() },
       body: JSON.stringify([{ event: 'onLaunch', result: 'onLaunch-success', appId: 1400123456 }, { event: 'sendMessage', result: 'success' }]),
     })
     expect(await res.json()).toEqual({ code: 1, msg: expect.any(String), data: { stored: 2 } })
@@ -280,9 +313,33 @@ describe('/monitor/report', () => {
     ['too big', 'application/json', JSON.stringify({ event: 'x', pad: 'y'.repeat(70 * 1024) }), 200, 0],
   ])('answers %s with code 0 and stores nothing', async (_n, type, body, status, code) => {
     const before = count()
-    const res = await fetch(`${stack.urls.api}/monitor/report`, { method: 'POST', headers: { 'content-type': type }, body })
+    const res = await fetch(`${stack.urls.api}/monitor/report`, { method: 'POST', headers: { 'content-type': type, origin: app() }, body })
     expect(res.status).toBe(status)
     expect(((await res.json()) as { code: number }).code).toBe(code)
     expect(count()).toBe(before)
+  })
+
+  it.each([
+    ['another site', 'http://evil.example'],
+    ['no page at all', undefined],
+    ['the null origin', 'null'],
+  ])('refuses a report from %s and stores nothing', async (_name, origin) => {
+    const before = count()
+    const res = await report([{ event: 'x' }], origin)
+    expect(res).toEqual({ status: 403, body: { code: 0, msg: MSG_MONITOR.badOrigin, data: null } })
+    expect(count()).toBe(before)
+  })
+
+  it('takes a dev origin of the app', async () => {
+    expect((await report({ event: 'dev' }, 'http://localhost:5173')).body).toMatchObject({ code: 1, data: { stored: 1 } })
+  })
+
+  it('stores only so many events from one address, and goes on taking others', async () => {
+    const batch = Array.from({ length: 50 }, (_, i) => ({ event: 'flood', i }))
+    let stored = 0
+    for (let i = 0; i < MONITOR_EVENTS_PER_WINDOW / 50 + 1; i++) stored += (await report(batch, app(), '127.0.0.4')).body.data?.stored ?? 0
+    expect(stored).toBe(MONITOR_EVENTS_PER_WINDOW)
+    expect((await report(batch, app(), '127.0.0.4')).body).toEqual({ code: 0, msg: MSG_MONITOR.tooMany, data: null })
+    expect((await report({ event: 'other' }, app(), '127.0.0.5')).body).toMatchObject({ code: 1, data: { stored: 1 } })
   })
 })

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DAILY_LIMIT, MSG_SMS } from '../src/sms/codes.ts'
-import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, isLoopback, latestCode } from '../src/sms/index.ts'
+import { ADDRESS_WINDOW_S, DAILY_LIMIT, MSG_SMS } from '../src/sms/codes.ts'
+import { request } from 'node:http'
+import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, isLoopback, isLoopbackHost, latestCode } from '../src/sms/index.ts'
 import { areaModules } from '../src/modules.ts'
-import { startTestStack, type TestStack } from './helpers.ts'
+import { loadSettings } from '../src/settings.ts'
+import { postFrom, startTestStack, type TestStack } from './helpers.ts'
 import { ageSmsCodes, freshMobile } from './accounts-helpers.ts'
 
 let stack: TestStack
@@ -78,6 +80,49 @@ describe('/api/sms/send', () => {
   })
 })
 
+describe('code requests from one address', () => {
+  // The shipped limits (the test helpers raise them for every other test).
+  const { smsPerAddressWindowMax: windowMax, smsPerAddressDailyMax: dailyMax } = loadSettings({ env: {} })
+  let limited: TestStack
+  beforeAll(async () => {
+    limited = await startTestStack({ smsPerAddressWindowMax: windowMax, smsPerAddressDailyMax: dailyMax })
+  })
+  afterAll(() => limited.close())
+
+  const outboxCount = () => (limited.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n
+  const ageAddressRequests = (seconds: number) => limited.db.prepare('UPDATE sms_requests SET at = at - ?').run(seconds)
+
+  it('are limited whatever numbers they name, before a number is looked up, with the texts of the number limit', async () => {
+    const from = '127.0.0.2'
+    // 40 numbers, every fourth one registered.
+    const numbers = Array.from({ length: 40 }, (_, i) => (i % 4 === 3 ? '13800000001' : freshMobile()))
+    const answers: { mobile: string; msg: string; code: number }[] = []
+    for (const mobile of numbers) answers.push({ mobile, ...(await postFrom(limited, from, '/api/sms/send', { mobile, event: 'register' })).body })
+    const served = answers.slice(0, windowMax)
+    expect(served.map((a) => a.msg)).toEqual(served.map((a) => (a.mobile === '13800000001' ? MSG_SMS.registered : MSG_SMS.sent)))
+    expect(outboxCount()).toBe(served.filter((a) => a.code === 1).length)
+    // Past the limit a registered number and a fresh one get the same refusal.
+    for (const a of answers.slice(windowMax)) expect(a).toMatchObject({ code: 0, msg: expect.stringMatching(/^验证码发送太频繁，请\d+秒后再试$/) })
+    // Requests refused for their form do not count.
+    expect((await postFrom(limited, '127.0.0.3', '/api/sms/send', { mobile: '123', event: 'register' })).body.msg).toBe(MSG_SMS.badMobile)
+
+    // Another address is not held up.
+    const other = await postFrom(limited, '127.0.0.3', '/api/sms/send', { mobile: freshMobile(), event: 'register' })
+    expect(other.body).toMatchObject({ code: 1, msg: MSG_SMS.sent })
+
+    // The window passes, then the day's limit holds.
+    let sent = windowMax
+    while (sent < dailyMax) {
+      ageAddressRequests(ADDRESS_WINDOW_S)
+      for (let i = 0; i < windowMax && sent < dailyMax; i++, sent++) {
+        expect((await postFrom(limited, from, '/api/sms/send', { mobile: freshMobile(), event: 'register' })).body.code).toBe(1)
+      }
+    }
+    ageAddressRequests(ADDRESS_WINDOW_S)
+    expect((await postFrom(limited, from, '/api/sms/send', { mobile: freshMobile(), event: 'register' })).body).toMatchObject({ code: 0, msg: MSG_SMS.dailyLimit })
+  })
+})
+
 describe('dev outbox', () => {
   it('lists a number\'s messages, newest first, at GET /__dev/sms?mobile=', async () => {
     const mobile = freshMobile()
@@ -86,6 +131,27 @@ describe('dev outbox', () => {
     expect(res.status).toBe(200)
     const body = (await res.json()) as { messages: unknown[] }
     expect(body.messages).toEqual([{ mobile, event: 'register', code: latestCode(stack, mobile, 'register'), created_at: expect.any(Number) }])
+  })
+
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:PORT', 200],
+    ['rebound.example:PORT', 404],
+    ['127.0.0.1.evil.example:PORT', 404],
+    ['localhost.evil.example', 404],
+    ['192.168.1.5:PORT', 404],
+  ])('answers under the Host %s with %i', async (host, status) => {
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = request(`${stack.urls.api}${DEV_OUTBOX_PATH}`, { headers: { host: host.replace('PORT', String(stack.ports.backend)) } }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+      req.on('error', reject)
+      req.end()
+    })
+    expect(got).toBe(status)
   })
 
   it('is not served when the setting is off', async () => {
@@ -138,6 +204,13 @@ describe('stack log', () => {
 })
 
 describe('dev outbox reader', () => {
+  it.each([
+    ['localhost', true], ['LOCALHOST:80', true], ['127.1.2.3:9', true], ['[::1]', true],
+    ['[::1]:8080', true], ['', false], ['localhost.', false], ['evil.example', false], ['[::2]:8080', false], ['127.0.0.1x', false],
+  ])('Host %j is this machine: %s', (host, yes) => {
+    expect(isLoopbackHost(host)).toBe(yes)
+  })
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.1', true],

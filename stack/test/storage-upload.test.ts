@@ -3,14 +3,17 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES, POLICY_LIFETIME_MS, type PolicyDocument } from '../src/storage/policy.ts'
+import { MSG_UPLOAD } from '../src/backend/upload.ts'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 import { postUpload, signedPolicy, uploadKey, type UploadFields } from './accounts-helpers.ts'
 
 let stack: TestStack
 let token: string
+let userId: number
 beforeAll(async () => {
   stack = await startTestStack()
-  token = loginAs(stack, userIdByMobile(stack, '13800000002'))
+  userId = userIdByMobile(stack, '13800000002')
+  token = loginAs(stack, userId)
 })
 afterAll(() => stack.close())
 
@@ -38,18 +41,25 @@ function form(key: string, doc: PolicyDocument = smallPolicy()): UploadFields {
   return { key, ...signedPolicy(stack, doc), OSSAccessKeyId: stack.settings.storageKeyId, success_action_status: '200' }
 }
 
-async function issued(): Promise<{ OSSAccessKeyId: string; policy: string; signature: string; host: string }> {
-  const res = await stack.post('/api/upload/policy', {}, token)
+type Issued = { OSSAccessKeyId: string; policy: string; signature: string; host: string; dir: string }
+
+async function issued(as = token): Promise<Issued> {
+  const res = await stack.post('/api/upload/policy', {}, as)
   expect(res.body.code).toBe(1)
   return res.body.data
 }
 
+/** The issued policy's own form for a key. */
+const issuedForm = (p: Issued, key: string): UploadFields =>
+  ({ key, policy: p.policy, OSSAccessKeyId: p.OSSAccessKeyId, signature: p.signature, success_action_status: '200' })
+
 describe('/api/upload/policy', () => {
-  it('answers the key id, a Base64 policy of ten years and 128 MiB under uploads/, and its HMAC-SHA1 signature', async () => {
+  it('answers the key id, a Base64 policy of a quarter hour and 128 MiB under the user\'s own folder, and its HMAC-SHA1 signature', async () => {
     const before = Date.now()
     const data = await issued()
     expect(data.OSSAccessKeyId).toBe(stack.settings.storageKeyId)
     expect(data.host).toBe(stack.urls.storage)
+    expect(data.dir).toBe(`uploads/${userId}/`)
     const text = Buffer.from(data.policy, 'base64').toString('utf8')
     // Compact JSON, expiration first.
     expect(text).toBe(JSON.stringify(JSON.parse(text)))
@@ -59,7 +69,8 @@ describe('/api/upload/policy', () => {
     const exp = Date.parse(doc.expiration)
     expect(exp).toBeGreaterThanOrEqual(before + POLICY_LIFETIME_MS)
     expect(exp).toBeLessThanOrEqual(Date.now() + POLICY_LIFETIME_MS)
-    expect(doc.conditions).toEqual([['content-length-range', 0, 134217728], ['starts-with', '$key', 'uploads/']])
+    expect(POLICY_LIFETIME_MS).toBe(15 * 60 * 1000)
+    expect(doc.conditions).toEqual([['content-length-range', 0, 134217728], ['starts-with', '$key', `uploads/${userId}/`]])
     expect(MAX_UPLOAD_BYTES).toBe(128 * 1024 * 1024)
     const expected = createHmac('sha1', stack.secrets.storageKeySecret).update(data.policy).digest('base64')
     expect(data.signature).toBe(expected)
@@ -73,15 +84,50 @@ describe('/api/upload/policy', () => {
   })
 })
 
+describe('a user\'s uploads', () => {
+  it('are refused outside the user\'s own folder, in another user\'s folder too', async () => {
+    const data = await issued()
+    const other = userIdByMobile(stack, '13800000003')
+    for (const key of [uploadKey('png'), uploadKey('png', `uploads/${other}/`), uploadKey('png', `uploads/${userId}0/`)]) {
+      const res = await postUpload(stack, issuedForm(data, key), randomBytes(100))
+      expect(res.status).toBe(403)
+      expect(res.body).toContain('<Code>AccessDenied</Code>')
+    }
+  })
+
+  it('stay within the quota: the policy shrinks to what is left, a file beyond it is refused, a full quota gets no policy', async () => {
+    const small = await startTestStack({ uploadQuotaBytes: 10_000 })
+    try {
+      const id = userIdByMobile(small, '13800000002')
+      const t = loginAs(small, id)
+      const policyOf = async () => (await small.post('/api/upload/policy', {}, t)).body
+      const rangeOf = (p: Issued) => JSON.parse(Buffer.from(p.policy, 'base64').toString('utf8')).conditions[0]
+      const first: Issued = (await policyOf()).data
+      expect(rangeOf(first)).toEqual(['content-length-range', 0, 10_000])
+      expect((await postUpload(small, issuedForm(first, uploadKey('png', first.dir)), randomBytes(6_000))).status).toBe(200)
+      // The same policy again: its range still allows the file, the quota does not.
+      const over = await postUpload(small, issuedForm(first, uploadKey('png', first.dir)), randomBytes(6_000))
+      expect(over.status).toBe(403)
+      expect(over.body).toContain('<Code>QuotaExceeded</Code>')
+      const second: Issued = (await policyOf()).data
+      expect(rangeOf(second)).toEqual(['content-length-range', 0, 4_000])
+      expect((await postUpload(small, issuedForm(second, uploadKey('png', second.dir)), randomBytes(4_000))).status).toBe(200)
+      expect(await policyOf()).toEqual({ code: 0, msg: MSG_UPLOAD.quotaFull, data: null })
+      // Another user has room of their own.
+      expect((await small.post('/api/upload/policy', {}, loginAs(small, userIdByMobile(small, '13800000003')))).body.code).toBe(1)
+    } finally {
+      await small.close()
+    }
+  })
+})
+
 describe('signed POST upload', () => {
   it('stores a file posted with the issued policy and serves it back byte-identical with its type', async () => {
     const data = await issued()
-    const key = uploadKey('png')
+    const key = uploadKey('png', data.dir)
     const bytes = randomBytes(4000)
     const app = `http://127.0.0.1:${stack.ports.backend}`
-    const res = await postUpload(stack, {
-      key, policy: data.policy, OSSAccessKeyId: data.OSSAccessKeyId, signature: data.signature, success_action_status: '200',
-    }, bytes, { origin: app })
+    const res = await postUpload(stack, issuedForm(data, key), bytes, { origin: app })
     expect(res.status).toBe(200)
     expect(res.body).toBe('')
     expect(res.headers.get('access-control-allow-origin')).toBe(app)

@@ -112,6 +112,23 @@ describe('uploadSingleOss', () => {
   })
 
   it.each([
+    ['uploads/42/', 'uploads/42/'],
+    ['uploads/7/inner/', 'uploads/7/inner/'],
+    ['uploads/../secrets/', 'uploads/'],
+    ['other/42/', 'uploads/'],
+    ['uploads/42', 'uploads/'],
+    [undefined, 'uploads/'],
+  ])('puts the key under the folder the policy names (%j gives %j)', async (dir, folder) => {
+    const { kits, platform } = await setup(() => 0)
+    platform.http.on('/api/upload/policy', { code: 1, msg: 'ok', data: { ...POLICY, dir } })
+    const result = await kits.uploadSingleOss(platform.media.addFile('IMG_0002.PNG', 'png', 'image/png'))
+    const key = `${folder}${dateFolder(platform.clock.now())}/${platform.clock.now()}1000.PNG`
+    expect(platform.http.uploads[0]!.fields[0]).toEqual(['key', key])
+    expect(result).toEqual({ url: TEST_CONFIG.uploadImageUrl + '/' + key })
+    expect(kits.stripBaseUrl(result!.url)).toBe('/' + key)
+  })
+
+  it.each([
     ['a refusal by status', { statusCode: 403, data: '<Error/>' }],
     ['a failed transfer', new HttpFailure('uploadFile:fail timeout')],
   ])('%s toasts "本地上传失败", hides the indicator and gives no result', async (_name, reply) => {

@@ -4,9 +4,10 @@
 // too many pictures, refused upload); the notice has then been shown already, so callers only stop.
 //
 // The policy and its signature come from the backend ("/api/upload/policy"): signing needs the
-// storage secret, which stays on the server. A policy is valid for years and carries no per-file
-// condition, so one is kept in memory for POLICY_CACHE_MS per login token and reused for the files
-// uploaded meanwhile; a new login (another token) asks again.
+// storage secret, which stays on the server. A policy is the user's own (keys under the folder its
+// `dir` names) and lives a quarter of an hour with no per-file condition, so one is kept in memory for
+// POLICY_CACHE_MS per login token and reused for the files uploaded meanwhile; a new login (another
+// token) asks again.
 import type { AppConfig } from '../config'
 import type { Platform } from '../platform'
 import { NETWORK_TIMEOUT_MS } from '../platform/http'
@@ -38,6 +39,17 @@ export interface UploadPolicy {
   OSSAccessKeyId: string
   policy: string
   signature: string
+  /** The folder the policy's keys must start with ("uploads/<id>/"). */
+  dir: string
+}
+
+/** Every key lies under this folder; a policy names a folder inside it. */
+export const UPLOAD_ROOT = 'uploads/'
+
+/** The folder a policy answer names, when it is one inside uploads/; else uploads/ itself. */
+export function policyDir(dir: unknown): string {
+  const d = typeof dir === 'string' ? dir : ''
+  return d.startsWith(UPLOAD_ROOT) && d.endsWith('/') && !d.includes('..') && !d.includes('//') ? d : UPLOAD_ROOT
 }
 
 export interface ImageKitsDeps {
@@ -70,10 +82,10 @@ export function extensionPiece(path: string, ext = '.png'): string {
   return name.split('.')[1] ?? ''
 }
 
-/** "uploads/" + date folder + "/" + ms time stamp + random 1000..9999 + "." + extension piece. */
-export function objectKey(path: string, ext: string, nowMs: number, random: () => number): string {
+/** The policy's folder ("uploads/" unless told) + date folder + "/" + ms time stamp + random 1000..9999 + "." + extension piece. */
+export function objectKey(path: string, ext: string, nowMs: number, random: () => number, dir = UPLOAD_ROOT): string {
   const rand = 1000 + Math.floor(random() * 9000)
-  return `uploads/${dateFolder(nowMs)}/${nowMs}${rand}.${extensionPiece(path, ext)}`
+  return `${dir}${dateFolder(nowMs)}/${nowMs}${rand}.${extensionPiece(path, ext)}`
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
@@ -125,7 +137,7 @@ export function createImageKits(deps: ImageKitsDeps) {
       showToast(ui, res.msg || IMAGE_KITS_TEXT.uploadFailed)
       return null
     }
-    const policy = { OSSAccessKeyId: String(data.OSSAccessKeyId), policy: String(data.policy), signature: String(data.signature) }
+    const policy = { OSSAccessKeyId: String(data.OSSAccessKeyId), policy: String(data.policy), signature: String(data.signature), dir: policyDir(data.dir) }
     cached = { token, at: now, policy }
     return policy
   }
@@ -143,7 +155,8 @@ export function createImageKits(deps: ImageKitsDeps) {
   }
 
   async function uploadSingleOss(path: string, ext = '.png'): Promise<UploadResult | null> {
-    const key = objectKey(path, ext, clock.now(), random)
+    const at = clock.now()
+    let key = ''
     ui.showLoading(IMAGE_KITS_TEXT.uploading)
     let ok = false
     let refused = false
@@ -153,6 +166,8 @@ export function createImageKits(deps: ImageKitsDeps) {
         refused = true
         return null
       }
+      // Under the folder this policy names: the storage refuses any other key.
+      key = objectKey(path, ext, at, random, policy.dir)
       const file = await media.open(path)
       const answer = await http.uploadFile({
         url: base,

@@ -94,7 +94,7 @@ describe('accounts against the stack', () => {
     await info.profile.chooseAvatar()
     expect(a.platform.ui.toasts).toEqual([])
     const avatar = info.profile.data.form.avatar
-    expect(avatar).toMatch(new RegExp(`^${stack.urls.storage}/uploads/\\d{8}/\\d{17}\\.PNG$`))
+    expect(avatar).toMatch(new RegExp(`^${stack.urls.storage}/uploads/${a.ctx.store.uid()}/\\d{8}/\\d{17}\\.PNG$`))
     const served = await fetch(avatar)
     expect(served.status).toBe(200)
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG)

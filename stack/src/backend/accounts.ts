@@ -3,14 +3,14 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { REPO_ROOT } from '../settings.ts'
-import { consumeCode, MOBILE_PATTERN } from '../sms/index.ts'
+import { checkCode, consumeCode, MOBILE_PATTERN } from '../sms/index.ts'
 import { type Db, nowSeconds } from '../db.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
 import { imOf } from '../im/index.ts'
-import { hashPassword, issueToken, revokeUserTokens, verifyPassword } from './auth.ts'
+import { hashPassword, issueToken, passwordWorkOf, revokeUserTokens, verifyPassword } from './auth.ts'
 import { fail, ok } from './http.ts'
 import { creditInviter } from './invite.ts'
-import { buildUserRecord } from './user-view.ts'
+import { buildOwnRecord } from './user-view.ts'
 import { getUserByInviteCode, getUserByMobile, insertUser, updateUser, type UserRow } from './users.ts'
 
 /** The default picture as the client ships it, on the backend origin. */
@@ -68,6 +68,7 @@ export const MSG_ACCOUNTS = {
   loggedIn: '登录成功',
   notRegistered: '该手机号尚未注册，请先注册',
   passwordChanged: '密码修改成功，请重新登录',
+  busy: '请求过于频繁，请稍后再试',
 } as const
 
 const DUMMY_HASH_PROMISE = hashPassword('not a password of anyone')
@@ -97,7 +98,7 @@ function clearAccountFailures(db: Db, account: string): void {
 /** token, id and is_perfect first, then the user's own record. */
 function loginAnswer(stack: Stack, row: UserRow, urls: PublicUrls): Envelope {
   const token = issueToken(stack.db, row.id, stack.settings.tokenLifetimeSeconds)
-  const record = buildUserRecord(stack, row, { viewerId: row.id, urls })
+  const record = buildOwnRecord(stack, row, urls)
   return ok({ ...record, token, id: row.id, is_perfect: Number(row.is_perfect) }, MSG_ACCOUNTS.loggedIn)
 }
 
@@ -119,7 +120,13 @@ function isUniqueViolation(err: unknown): boolean {
 
 // ---- endpoints -------------------------------------------------------------------------------------
 
-async function register({ fields, db, stack }: Ctx<false>): Promise<Envelope> {
+/** Password work (scrypt) in the caller's turn; null when the caller has too much of it waiting. */
+function passwordJob<T>(ctx: Ctx<boolean>, job: () => Promise<T>): Promise<T> | null {
+  return passwordWorkOf(ctx.stack).run(ctx.req.ip ?? '', job)
+}
+
+async function register(ctx: Ctx<false>): Promise<Envelope> {
+  const { fields, db, stack } = ctx
   const mobile = (fields.mobile ?? '').trim()
   const password = fields.password ?? ''
   const again = fields.re_password ?? ''
@@ -135,7 +142,12 @@ async function register({ fields, db, stack }: Ctx<false>): Promise<Envelope> {
     inviter = invite.length <= 16 ? getUserByInviteCode(db, invite) : undefined
     if (!inviter) return fail(MSG_ACCOUNTS.inviteUnknown)
   }
-  const passwordHash = await hashPassword(password)
+  // A wrong code costs no hashing; the code is spent below, with the account.
+  const wrongCode = checkCode(db, mobile, 'register', code)
+  if (wrongCode) return fail(wrongCode)
+  const hashing = passwordJob(ctx, () => hashPassword(password))
+  if (!hashing) return fail(MSG_ACCOUNTS.busy)
+  const passwordHash = await hashing
 
   try {
     // The code is spent only when the account is really created.
@@ -176,7 +188,10 @@ async function login(ctx: Ctx<false>): Promise<Envelope> {
 
   const row = getUserByMobile(db, account)
   // An unknown number costs the same scrypt work as a wrong password, and gets the same answer.
-  const good = password.length <= PASSWORD_MAX && (await verifyPassword(password, row?.password_hash ?? (await DUMMY_HASH_PROMISE)))
+  const stored = row?.password_hash ?? (await DUMMY_HASH_PROMISE)
+  const checking = password.length <= PASSWORD_MAX ? passwordJob(ctx, () => verifyPassword(password, stored)) : Promise.resolve(false)
+  if (!checking) return fail(MSG_ACCOUNTS.busy)
+  const good = await checking
   if (!row || !good) {
     recordFailure(db, key, ip, now)
     return fail(MSG_ACCOUNTS.loginFailed)
@@ -198,7 +213,8 @@ function mobileLogin({ fields, db, stack, urls }: Ctx<false>): Envelope {
   return loginAnswer(stack, row, urls)
 }
 
-async function changePassword({ fields, db, stack }: Ctx<false>): Promise<Envelope> {
+async function changePassword(ctx: Ctx<false>): Promise<Envelope> {
+  const { fields, db, stack } = ctx
   const mobile = (fields.mobile ?? '').trim()
   const password = fields.newpassword ?? ''
   const again = fields.newpassword2 ?? ''
@@ -208,7 +224,11 @@ async function changePassword({ fields, db, stack }: Ctx<false>): Promise<Envelo
   if (password !== again) return fail(MSG_ACCOUNTS.passwordMismatch)
   const row = getUserByMobile(db, mobile)
   if (!row) return fail(MSG_ACCOUNTS.notRegistered)
-  const passwordHash = await hashPassword(password)
+  const wrongCode = checkCode(db, mobile, 'changepwd', captcha)
+  if (wrongCode) return fail(wrongCode)
+  const hashing = passwordJob(ctx, () => hashPassword(password))
+  if (!hashing) return fail(MSG_ACCOUNTS.busy)
+  const passwordHash = await hashing
   const refusal = db.transaction((): string | null => {
     const bad = consumeCode(db, mobile, 'changepwd', captcha)
     if (bad) return bad

@@ -21,5 +21,7 @@ export function buildAppConfig(stack: Stack, hostHeader?: string): AppConfigReco
     monitorUrl: `${urls.api}/monitor/report`,
     payUrl: payUrlFor(stack, hostHeader),
     defaultBanners: settings.defaultBanners.map((b) => (/^https?:\/\//i.test(b) ? b : urls.api + (b.startsWith('/') ? b : `/${b}`))),
+    // The stack serves its packages itself; a deployment adds its store or download host.
+    updateOrigins: [new URL(urls.api).origin, ...settings.updateOrigins.map((o) => new URL(o).origin)],
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { applySchema, openDb, type Db } from '../db.ts'
-import { AUTH_SCHEMA, hashPassword, hashPasswordSync, issueToken, revokeToken, revokeUserTokens, userIdForToken, verifyPassword } from './auth.ts'
+import { AUTH_SCHEMA, hashPassword, hashPasswordSync, issueToken, PasswordWork, purgeExpiredTokens, revokeToken, revokeUserTokens, userIdForToken, verifyPassword } from './auth.ts'
 import { insertUser, USERS_SCHEMA } from './users.ts'
 
 let db: Db
@@ -37,6 +37,20 @@ describe('tokens', () => {
     expect(userIdForToken(db, issueToken(db, alice, 0))).toBeNull()
   })
 
+  it('drops expired tokens at the next login and on a purge, and keeps live ones', () => {
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n
+    const live = issueToken(db, alice)
+    issueToken(db, alice, -1)
+    expect(count()).toBe(2)
+    const fresh = issueToken(db, bob)
+    expect(count()).toBe(2)
+    expect([userIdForToken(db, live), userIdForToken(db, fresh)]).toEqual([alice, bob])
+    issueToken(db, bob, -100)
+    expect(count()).toBe(3)
+    expect(purgeExpiredTokens(db)).toBe(1)
+    expect(count()).toBe(2)
+  })
+
   it('revokes one token or all tokens of a user', () => {
     const a1 = issueToken(db, alice)
     const a2 = issueToken(db, alice)
@@ -69,5 +83,61 @@ describe('passwords', () => {
     ['short hash', 'scrypt$16384$8$1$00112233445566778899aabbccddeeff$00'],
   ])('refuses a stored value that is %s', async (_name, stored) => {
     expect(await verifyPassword('anything', stored)).toBe(false)
+  })
+})
+
+describe('PasswordWork', () => {
+  /** A job that ends when the test says so; records when it started. */
+  function jobs() {
+    const started: string[] = []
+    const finish = new Map<string, () => void>()
+    const job = (name: string) => () => new Promise<string>((resolve) => {
+      started.push(name)
+      finish.set(name, () => resolve(name))
+    })
+    const end = async (name: string) => {
+      finish.get(name)!()
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+    }
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+    }
+    return { started, job, end, settle }
+  }
+
+  it('lets callers take turns, so one caller\'s pile waits behind a single job of another', async () => {
+    const w = new PasswordWork(2, 8)
+    const { started, job, end, settle } = jobs()
+    for (let i = 1; i <= 6; i++) void w.run('flood', job(`f${i}`))
+    void w.run('user', job('u1'))
+    await settle()
+    expect(started).toEqual(['f1', 'f2'])
+    await end('f1')
+    expect(started).toEqual(['f1', 'f2', 'u1'])
+    await end('u1')
+    await end('f2')
+    expect(started).toEqual(['f1', 'f2', 'u1', 'f3', 'f4'])
+    expect(w.started).toBe(5)
+  })
+
+  it('refuses a caller with too many jobs, without running them, and takes it again once they are done', async () => {
+    const w = new PasswordWork(1, 3)
+    const { started, job, end, settle } = jobs()
+    const runs = ['a', 'b', 'c', 'd'].map((n) => w.run('flood', job(n)))
+    await settle()
+    expect(runs.map((r) => r === null)).toEqual([false, false, false, true])
+    expect(w.refused).toBe(1)
+    expect(w.run('other', job('o'))).not.toBeNull()
+    await settle()
+    for (const n of ['a', 'o', 'b', 'c']) await end(n)
+    expect(started).toEqual(['a', 'o', 'b', 'c'])
+    await expect(runs[0]).resolves.toBe('a')
+    expect(w.run('flood', job('e'))).not.toBeNull()
+  })
+
+  it('passes a failing job\'s error on and frees its place', async () => {
+    const w = new PasswordWork(1, 1)
+    await expect(w.run('x', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
+    await expect(w.run('x', async () => 7)).resolves.toBe(7)
   })
 })

@@ -13,7 +13,16 @@ export const AUTH_SCHEMA = [
     expires_at INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id)',
+  'CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens(expires_at)',
 ]
+
+/** How often the stack drops expired tokens besides at every login. */
+export const TOKEN_PURGE_INTERVAL_MS = 3600 * 1000
+
+/** Drops every expired token; answers how many. */
+export function purgeExpiredTokens(db: Db, now = nowSeconds()): number {
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes
+}
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -23,8 +32,11 @@ function sha256(text: string): string {
 export function issueToken(db: Db, userId: number, lifetimeSeconds = DEFAULT_TOKEN_LIFETIME): string {
   const token = randomBytes(32).toString('hex')
   const now = nowSeconds()
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), userId, now, now + lifetimeSeconds)
+  db.transaction(() => {
+    purgeExpiredTokens(db, now)
+    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), userId, now, now + lifetimeSeconds)
+  })()
   return token
 }
 
@@ -84,4 +96,85 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (salt.length < 8 || expected.length < 16 || expected.length > 64) return false
   const actual = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
   return timingSafeEqual(actual, expected)
+}
+
+// ---- sharing the password work ---------------------------------------------------------------------
+
+/**
+ * scrypt runs on the small shared thread pool. Jobs of one caller (an address) queue behind each other
+ * and callers take turns, so a flood from one address delays a login from another by a job or two,
+ * not by the whole flood; a caller with too many jobs waiting is refused at once.
+ */
+export class PasswordWork {
+  private running = 0
+  private turn = 0
+  /** Jobs started so far (each one scrypt run). */
+  started = 0
+  /** Jobs refused because their caller had too many. */
+  refused = 0
+  /** Waiting jobs by caller, with the turn in which the caller was last served (0: never). */
+  private readonly waiting = new Map<string, { jobs: (() => void)[]; servedAt: number }>()
+  /** Running and waiting jobs by caller. */
+  private readonly perCaller = new Map<string, number>()
+  /** When each caller with jobs was last served, so that it keeps its place in line between its jobs. */
+  private readonly lastServed = new Map<string, number>()
+
+  constructor(readonly parallel = 2, readonly maxPerCaller = 8) {}
+
+  /** Runs the job in the caller's turn; null (and no work) when the caller already has too many. */
+  run<T>(caller: string, job: () => Promise<T>): Promise<T> | null {
+    const mine = this.perCaller.get(caller) ?? 0
+    if (mine >= this.maxPerCaller) {
+      this.refused++
+      return null
+    }
+    this.perCaller.set(caller, mine + 1)
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running++
+        this.started++
+        Promise.resolve().then(job).then(resolve, reject).finally(() => {
+          this.running--
+          const left = (this.perCaller.get(caller) ?? 1) - 1
+          if (left > 0) this.perCaller.set(caller, left)
+          else this.perCaller.delete(caller)
+          this.next()
+        })
+      }
+      const entry = this.waiting.get(caller)
+      if (entry) entry.jobs.push(start)
+      else this.waiting.set(caller, { jobs: [start], servedAt: this.lastServed.get(caller) ?? 0 })
+      this.next()
+    })
+  }
+
+  private next(): void {
+    while (this.running < this.parallel && this.waiting.size > 0) {
+      // The caller served longest ago (or never) goes first.
+      let pick: string | null = null
+      let at = Infinity
+      for (const [caller, e] of this.waiting) {
+        if (e.servedAt < at) {
+          pick = caller
+          at = e.servedAt
+        }
+      }
+      const entry = this.waiting.get(pick!)!
+      const start = entry.jobs.shift()!
+      entry.servedAt = ++this.turn
+      this.lastServed.set(pick!, entry.servedAt)
+      if (entry.jobs.length === 0) this.waiting.delete(pick!)
+      start()
+    }
+    for (const caller of this.lastServed.keys()) if (!this.perCaller.has(caller)) this.lastServed.delete(caller)
+  }
+}
+
+const passwordWorks = new WeakMap<object, PasswordWork>()
+
+/** The password work queue of one running stack. */
+export function passwordWorkOf(stack: object): PasswordWork {
+  let w = passwordWorks.get(stack)
+  if (!w) passwordWorks.set(stack, (w = new PasswordWork()))
+  return w
 }

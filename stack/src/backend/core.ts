@@ -2,7 +2,7 @@
 // banners and the user record.
 import { applySeed } from '../seed/index.ts'
 import type { Ctx, Envelope, StackModule } from '../types.ts'
-import { AUTH_SCHEMA } from './auth.ts'
+import { AUTH_SCHEMA, purgeExpiredTokens, TOKEN_PURGE_INTERVAL_MS } from './auth.ts'
 import { CONFIG_SCHEMA, getConfigValue } from './config-values.ts'
 import { fail, ok } from './http.ts'
 import { MONITOR_SCHEMA } from './monitor.ts'
@@ -84,5 +84,13 @@ export const coreModule: StackModule = {
     })
 
     api.post('/api/user/getUserInfo', { auth: true }, getUserInfo)
+
+    // Expired tokens go at every login, at start, and every hour for a stack nobody logs in to.
+    purgeExpiredTokens(stack.db)
+    const timer = setInterval(() => {
+      if (stack.db.open) purgeExpiredTokens(stack.db)
+    }, TOKEN_PURGE_INTERVAL_MS)
+    timer.unref()
+    stack.backend.addHook('onClose', async () => clearInterval(timer))
   },
 }

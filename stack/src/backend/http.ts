@@ -1,7 +1,9 @@
 // The backend app: form-encoded POST endpoints under /api answering JSON envelopes, plus the rules that
 // keep every odd request inside the envelope (wrong type, bad body, unknown path, handler fault).
-import { STATUS_CODES } from 'node:http'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { STATUS_CODES, type Server } from 'node:http'
+import type { Socket } from 'node:net'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Settings } from '../settings.ts'
 import type { Api, Ctx, EndpointOptions, Envelope, Handler, Stack } from '../types.ts'
 import { userIdForToken } from './auth.ts'
 import { installCors } from './cors.ts'
@@ -15,6 +17,9 @@ export const MSG = {
   notFound: '接口不存在',
   postOnly: '请使用 POST 方式请求',
   serverFault: '服务器繁忙，请稍后再试',
+  headerTooLarge: '请求头过大',
+  timedOut: '请求超时，请稍后再试',
+  tooManyConnections: '连接过多，请稍后再试',
 } as const
 
 export function ok<T>(data: T, msg = '成功'): Envelope<T> {
@@ -143,6 +148,107 @@ function formFields(req: FastifyRequest): Record<string, string> | null {
   return null
 }
 
+// ---- slow, half-sent and broken requests ------------------------------------------------------------
+
+/**
+ * Fastify options that bound how long a request may take to arrive: its headers, the whole request
+ * (`requestMs`), and any connection on which nothing moves. Time-outs are checked every second.
+ */
+export function serverLimits(settings: Settings, requestMs: number) {
+  return {
+    http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: requestMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: requestMs,
+    connectionTimeout: settings.idleTimeoutMs,
+  }
+}
+
+/** The address a connection comes from, IPv4 written plain. */
+export function addressOf(socket: { remoteAddress?: string }): string {
+  return (socket.remoteAddress ?? '').replace(/^::ffff:/i, '')
+}
+
+/** Answers `head` + `body` on a socket whose request was not read, then closes it without resetting it. */
+function answerRawAndClose(socket: Socket, head: string, body: string): void {
+  const payload = Buffer.from(body, 'utf8')
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS)
+  timer.unref()
+  socket.once('close', () => clearTimeout(timer))
+  socket.on('error', () => socket.destroy())
+  socket.on('end', () => socket.destroy())
+  // Whatever else the client sends is read and dropped until it closes its side.
+  socket.on('data', () => {})
+  socket.resume()
+  socket.end(Buffer.concat([Buffer.from(`${head}Content-Length: ${payload.length}\r\nConnection: close\r\n\r\n`, 'latin1'), payload]))
+}
+
+/** More than `max` open connections from one address: the next ones are answered and closed at once. */
+export function limitConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = addressOf(socket)
+    const n = open.get(address) ?? 0
+    if (n >= max) {
+      // Not counted and never handed to a request: this connection only gets the refusal.
+      socket.removeAllListeners('data')
+      const body = JSON.stringify(fail(MSG.tooManyConnections))
+      answerRawAndClose(socket, 'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 5\r\n', body)
+      return
+    }
+    open.set(address, n + 1)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
+/** The request line and Origin of a request the parser gave up on, as far as they arrived. */
+function partialRequest(raw: unknown): { path: string; origin?: string; host?: string } {
+  const text = Buffer.isBuffer(raw) ? raw.subarray(0, 64 * 1024).toString('latin1') : ''
+  const [line = '', ...headers] = text.split('\r\n')
+  const path = pathOf(line.split(' ')[1] ?? '')
+  const header = (name: string) => headers.find((h) => h.toLowerCase().startsWith(name + ':'))?.slice(name.length + 1).trim()
+  return { path, origin: header('origin'), host: header('host') }
+}
+
+/** A request whose headers arrived and whose body did not (a time-out): its path and Origin. */
+function arrivedRequest(socket: Socket): { path: string; origin?: string; host?: string } {
+  // The request being read on this connection, as Node's parser keeps it.
+  const incoming = (socket as { parser?: { incoming?: { url?: string; headers?: Record<string, string | undefined> } } }).parser?.incoming
+  if (!incoming?.url) return { path: '' }
+  return { path: pathOf(incoming.url), origin: incoming.headers?.origin, host: incoming.headers?.host }
+}
+
+/**
+ * Requests the HTTP parser refuses (headers over Node's limit, a request that timed out, broken
+ * syntax): on an envelope path the answer is an envelope, with the CORS header the browser needs to
+ * read it; elsewhere a short text. Either way the connection then closes.
+ */
+export function clientErrorAnswer(stack: Pick<Stack, 'isAllowedOrigin'> & { log?: FastifyBaseLogger }) {
+  return (err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+      socket.destroy()
+      return
+    }
+    const { path, origin, host } = err.rawPacket ? partialRequest(err.rawPacket) : arrivedRequest(socket)
+    const [status, msg] =
+      err.code === 'HPE_HEADER_OVERFLOW' ? [431, MSG.headerTooLarge]
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, MSG.timedOut]
+          : [400, MSG.badRequest]
+    stack.log?.info({ code: err.code, path }, 'client error')
+    if (isEnvelopePath(path)) {
+      const cors = origin && stack.isAllowedOrigin(origin, host)
+        ? `Access-Control-Allow-Origin: ${origin.replace(/[\r\n]/g, '')}\r\nVary: Origin\r\n`
+        : ''
+      const head = `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n${cors}`
+      answerRawAndClose(socket, head, JSON.stringify(fail(msg)))
+    } else {
+      answerRawAndClose(socket, `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n`, STATUS_CODES[status] ?? 'Bad request')
+    }
+  }
+}
+
 export interface Backend {
   app: FastifyInstance
   api: Api
@@ -156,6 +262,8 @@ export function createBackend(stack: Stack): Backend {
     logger: { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
     forceCloseConnections: true,
+    ...serverLimits(settings, settings.requestTimeoutMs),
+    clientErrorHandler: clientErrorAnswer(stack),
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
   })
 
@@ -171,6 +279,7 @@ export function createBackend(stack: Stack): Backend {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
   installCors(app, stack, 'POST, GET, OPTIONS')
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
 
   const paths = new Set<string>()
   const postPaths = new Set<string>()

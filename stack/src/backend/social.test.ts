@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startTestStack, type TestStack } from '../../test/helpers.ts'
 import { nowSeconds } from '../db.ts'
 import { CODE_NOT_FOUND, MSG_CORE } from './core.ts'
-import { MSG_SOCIAL } from './social.ts'
-import { insertUser, type UserValues } from './users.ts'
+import { ACCOST_NEW_PER_HOUR, ACCOSTS_PER_HOUR, MSG_SOCIAL, REPORTS_PER_HOUR } from './social.ts'
+import { insertUser, MEMBER_FIELDS, type UserValues } from './users.ts'
 
 let stack: TestStack
 let seq = 0
@@ -179,12 +179,23 @@ describe('getUserInfo of another user', () => {
     ['a current membership as stored', true, (end: number) => ({ is_vip: 1, vip_end_time: end })],
     ['a membership that ran out as none', 'expired' as const, () => ({ is_vip: 0, vip_end_time: 0 })],
     ['an end time without the flag as none', undefined, () => ({ is_vip: 0, vip_end_time: 0 })],
-  ])('answers %s, in the own record and in another\'s', async (_label, vip, expected) => {
+  ])('answers %s in the own record', async (_label, vip, expected) => {
     const m = user({ vip })
     if (vip === undefined) stack.db.prepare('UPDATE users SET vip_end_time = ? WHERE id = ?').run(nowSeconds() + 3600, m)
     const end = (stack.db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(m) as { vip_end_time: number }).vip_end_time
     expect((await post('/api/user/getUserInfo', m)).data).toMatchObject(expected(end))
-    expect((await post('/api/user/getUserInfo', user({ vip: true }), { user_id: m })).data).toMatchObject(expected(end))
+  })
+
+  it('gives another user only what the member profile shows', async () => {
+    const m = user({ vip: true, birthday: '1990-05-06', address: '某路1号', money: 88.5, gold: 300, sheng: '浙江省', shi: '杭州市', bio: '你好' })
+    const own = (await post('/api/user/getUserInfo', m)).data
+    const seen = (await post('/api/user/getUserInfo', user({ vip: true }), { user_id: m })).data
+    expect(Object.keys(seen).sort()).toEqual([...MEMBER_FIELDS].sort())
+    for (const k of MEMBER_FIELDS) if (k !== 'is_attention') expect(seen[k]).toEqual(own[k])
+    for (const hidden of ['money', 'gold', 'invite_code', 'p_invite_code', 'birthday', 'address', 'mobile', 'is_vip', 'vip_end_time', 'sheng_code', 'sign_num', 'fans']) {
+      expect(seen).not.toHaveProperty(hidden)
+    }
+    expect(own).toMatchObject({ money: 88.5, gold: 300, birthday: '1990-05-06', address: '某路1号' })
   })
 
   it('answers a non-member its own record, asked with or without its id', async () => {
@@ -200,10 +211,9 @@ describe('getUserInfo of another user', () => {
     expect((await post('/api/user/getUserInfo', v, { user_id: m })).data.is_attention).toBe(0)
     await post('/api/Attention/operate', v, { type: 1, to_user_id: m })
     await post('/api/Attention/operate', fan, { type: 1, to_user_id: m })
-    const seen = (await post('/api/user/getUserInfo', v, { user_id: m })).data
-    expect(seen).toMatchObject({ is_attention: 1, fans: 2, num3: 2, attention_num: 0, num4: 0 })
-    const own = (await post('/api/user/getUserInfo', v)).data
-    expect(own).toMatchObject({ is_attention: 0, attention_num: 1, num4: 1 })
+    expect((await post('/api/user/getUserInfo', v, { user_id: m })).data.is_attention).toBe(1)
+    expect((await post('/api/user/getUserInfo', m)).data).toMatchObject({ is_attention: 0, fans: 2, num3: 2, attention_num: 0, num4: 0 })
+    expect((await post('/api/user/getUserInfo', v)).data).toMatchObject({ is_attention: 0, attention_num: 1, num4: 1 })
   })
 })
 
@@ -311,6 +321,44 @@ describe('accost', () => {
 
     const rows = stack.db.prepare('SELECT to_user_id FROM accosts WHERE user_id = ?').all(me)
     expect(rows).toEqual([{ to_user_id: friend }])
+  })
+})
+
+describe('limits per user', () => {
+  const age = (table: string, userId: number, seconds: number) =>
+    stack.db.prepare(`UPDATE ${table} SET created_at = created_at - ? WHERE user_id = ?`).run(seconds, userId)
+
+  it('greets only so many new people an hour, keeps greeting those already greeted, and so many times in all', async () => {
+    const me = user()
+    const people = Array.from({ length: ACCOST_NEW_PER_HOUR + 1 }, () => user())
+    for (const p of people.slice(0, -1)) expect((await post('/api/chat_user/accost', me, { to_user_id: p })).code).toBe(1)
+    expect(await post('/api/chat_user/accost', me, { to_user_id: people.at(-1)! })).toEqual({ code: 0, msg: MSG_SOCIAL.accostTooOften, data: null })
+    // Reopening a chat with someone greeted before still works.
+    expect((await post('/api/chat_user/accost', me, { to_user_id: people[0]! })).code).toBe(1)
+    // An hour on, new people again.
+    age('accosts', me, 3601)
+    expect((await post('/api/chat_user/accost', me, { to_user_id: people.at(-1)! })).code).toBe(1)
+
+    const repeat = user()
+    const friend = user()
+    // A whole hour's greetings to one friend already recorded.
+    const ins = stack.db.prepare('INSERT INTO accosts (user_id, to_user_id, created_at) VALUES (?, ?, ?)')
+    stack.db.transaction(() => {
+      for (let i = 0; i < ACCOSTS_PER_HOUR; i++) ins.run(repeat, friend, nowSeconds())
+    })()
+    expect(await post('/api/chat_user/accost', repeat, { to_user_id: friend })).toMatchObject({ code: 0, msg: MSG_SOCIAL.accostTooOften })
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM accosts WHERE user_id = ?').get(repeat)).toEqual({ n: ACCOSTS_PER_HOUR })
+  })
+
+  it('takes so many reports an hour from one user, then refuses and stores nothing', async () => {
+    const me = user()
+    for (let i = 0; i < REPORTS_PER_HOUR; i++) expect((await post('/api/chat/report', me, { to_user_id: cityA[i % 5]!, content: `第${i}条` })).code).toBe(1)
+    expect(await post('/api/chat/report', me, { to_user_id: cityA[0]!, content: '再来' })).toEqual({ code: 0, msg: MSG_SOCIAL.reportTooOften, data: null })
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM user_reports WHERE user_id = ?').get(me)).toEqual({ n: REPORTS_PER_HOUR })
+    // Another user is not held up.
+    expect((await post('/api/chat/report', user(), { to_user_id: cityA[0]!, content: '我也举报' })).code).toBe(1)
+    age('user_reports', me, 3601)
+    expect((await post('/api/chat/report', me, { to_user_id: cityA[0]!, content: '再来' })).code).toBe(1)
   })
 })
 

@@ -27,6 +27,7 @@ export const SOCIAL_SCHEMA = [
     to_user_id INTEGER NOT NULL,
     created_at INTEGER NOT NULL
   )`,
+  'CREATE INDEX IF NOT EXISTS accosts_user ON accosts(user_id, created_at)',
   `CREATE TABLE IF NOT EXISTS user_reports (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL,
@@ -34,6 +35,7 @@ export const SOCIAL_SCHEMA = [
     content TEXT NOT NULL,
     created_at INTEGER NOT NULL
   )`,
+  'CREATE INDEX IF NOT EXISTS user_reports_user ON user_reports(user_id, created_at)',
 ] as const
 
 export const MSG_SOCIAL = {
@@ -56,7 +58,15 @@ export const MSG_SOCIAL = {
   reportTooLong: '举报内容不能超过500字',
   reportSelf: '不能举报自己',
   vipOnlyLevel: '开通会员后才可查看',
+  accostTooOften: '打招呼太频繁，请稍后再试',
+  reportTooOften: '举报太频繁，请稍后再试',
 } as const
+
+/** Per user and hour: new people greeted, greetings in all (reopening a chat greets again), reports. */
+export const ACCOST_NEW_PER_HOUR = 60
+export const ACCOSTS_PER_HOUR = 300
+export const REPORTS_PER_HOUR = 10
+const HOUR_S = 3600
 
 export const REPORT_MAX_CHARS = 500
 export const PAGE_LIMIT_DEFAULT = 10
@@ -213,7 +223,16 @@ function accost(ctx: Ctx<true>): Envelope {
   if (db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_user_id = ?').get(target.id, userId)) {
     return fail(MSG_SOCIAL.blockedYou)
   }
-  db.prepare('INSERT INTO accosts (user_id, to_user_id, created_at) VALUES (?, ?, ?)').run(userId, target.id, nowSeconds())
+  const now = nowSeconds()
+  const since = now - HOUR_S
+  const all = (db.prepare('SELECT COUNT(*) AS n FROM accosts WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n
+  if (all >= ACCOSTS_PER_HOUR) return fail(MSG_SOCIAL.accostTooOften)
+  const again = db.prepare('SELECT 1 FROM accosts WHERE user_id = ? AND to_user_id = ? AND created_at > ?').get(userId, target.id, since)
+  if (!again) {
+    const people = (db.prepare('SELECT COUNT(DISTINCT to_user_id) AS n FROM accosts WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n
+    if (people >= ACCOST_NEW_PER_HOUR) return fail(MSG_SOCIAL.accostTooOften)
+  }
+  db.prepare('INSERT INTO accosts (user_id, to_user_id, created_at) VALUES (?, ?, ?)').run(userId, target.id, now)
   return ok(null, MSG_SOCIAL.accosted)
 }
 
@@ -310,9 +329,13 @@ function report(ctx: Ctx<true>): Envelope {
   if ([...content].length > REPORT_MAX_CHARS) return fail(MSG_SOCIAL.reportTooLong)
   const target = otherUser(ctx, 'to_user_id', MSG_SOCIAL.reportSelf)
   if (isEnvelope(target)) return target
+  const now = nowSeconds()
+  const recent = (ctx.db.prepare('SELECT COUNT(*) AS n FROM user_reports WHERE user_id = ? AND created_at > ?')
+    .get(ctx.userId, now - HOUR_S) as { n: number }).n
+  if (recent >= REPORTS_PER_HOUR) return fail(MSG_SOCIAL.reportTooOften)
   ctx.db
     .prepare('INSERT INTO user_reports (user_id, to_user_id, content, created_at) VALUES (?, ?, ?, ?)')
-    .run(ctx.userId, target.id, content, nowSeconds())
+    .run(ctx.userId, target.id, content, now)
   return ok(null, MSG_SOCIAL.reported)
 }
 

@@ -106,7 +106,7 @@ type RowOnlyColumns = 'password_hash' | 'mobile' | 'info_images'
  * what is worked out from them and the counts area modules fill in. A new column of UserRow becomes a
  * field here by itself, and toUserRecord must then answer it.
  */
-export interface UserRecord extends Omit<UserRow, RowOnlyColumns> {
+export interface UserRecordFields extends Omit<UserRow, RowOnlyColumns> {
   /** Only in the user's own record. */
   mobile?: string
   info_images: string[]
@@ -118,7 +118,28 @@ export interface UserRecord extends Omit<UserRow, RowOnlyColumns> {
   num2: number
   num3: number
   num4: number
+}
+
+/** The record with what area modules add (decorateUser). */
+export interface UserRecord extends UserRecordFields {
   [extra: string]: unknown
+}
+
+/**
+ * The fields of another user's record: what the member profile shows (and the room and the chat
+ * invitation, which read a subset). Balances, codes, birthday, address, mobile and the rest stay with
+ * their owner; a module that adds a field others should see lists it here.
+ */
+export const MEMBER_FIELDS = [
+  'id', 'nickname', 'avatar', 'gender', 'age', 'sheng', 'shi', 'info_images', 'height', 'weigh', 'edu',
+  'marriage', 'housing', 'occupation', 'annual_income', 'vehicle', 'unit', 'bio', 'is_attention',
+] as const satisfies readonly (keyof UserRecordFields)[]
+
+export type MemberRecord = Pick<UserRecordFields, (typeof MEMBER_FIELDS)[number]>
+
+/** Another user's view of a record: the member fields only. */
+export function toMemberRecord(record: UserRecord): MemberRecord {
+  return Object.fromEntries(MEMBER_FIELDS.map((k) => [k, record[k]])) as MemberRecord
 }
 
 /** Whole years between a YYYY-MM-DD birthday and `today`; 0 when the birthday is unset or malformed. */

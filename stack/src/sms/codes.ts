@@ -14,6 +14,8 @@ export const DAILY_LIMIT = 10
 export const DAY_S = 24 * 3600
 /** Wrong tries after which a code is dead (6 digits; at most 10 codes a day). */
 export const MAX_ATTEMPTS = 5
+/** The short window of the per-address limit. */
+export const ADDRESS_WINDOW_S = 10 * 60
 /** Outbox rows older than this are dropped. */
 export const OUTBOX_KEEP_S = 7 * DAY_S
 
@@ -38,6 +40,14 @@ export const SMS_SCHEMA = [
     created_at INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS sms_outbox_mobile ON sms_outbox(mobile, id)',
+  // Code requests by address, whatever number they name: the limit that stops one caller from
+  // probing which numbers are registered or sending codes to many phones.
+  `CREATE TABLE IF NOT EXISTS sms_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS sms_requests_address ON sms_requests(address, at)',
 ] as const
 
 export const MSG_SMS = {
@@ -77,6 +87,28 @@ export function rateRefusal(db: Db, mobile: string, now = nowSeconds()): string 
   return null
 }
 
+export interface AddressLimits {
+  windowMax: number
+  dailyMax: number
+}
+
+/**
+ * The refusal text when the address may not ask for another code now (the same texts as the per-number
+ * limit), else null; a request that may go on is counted against the address.
+ */
+export function takeAddressRequest(db: Db, address: string, limits: AddressLimits, now = nowSeconds()): string | null {
+  return db.transaction((): string | null => {
+    const inWindow = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_requests WHERE address = ? AND at > ?')
+      .get(address, now - ADDRESS_WINDOW_S) as { n: number; first: number | null }
+    const day = db.prepare('SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND at > ?').get(address, now - DAY_S) as { n: number }
+    if (day.n >= limits.dailyMax) return MSG_SMS.dailyLimit
+    if (inWindow.n >= limits.windowMax) return MSG_SMS.tooSoon(Math.max(1, (inWindow.first ?? now) + ADDRESS_WINDOW_S - now))
+    db.prepare('INSERT INTO sms_requests (address, at) VALUES (?, ?)').run(address, now)
+    db.prepare('DELETE FROM sms_requests WHERE at <= ?').run(now - DAY_S)
+    return null
+  })()
+}
+
 /**
  * Issues a 6-digit code for the number and event, replacing any earlier unused one, and writes the
  * message to the outbox. Returns the code (for the outbox writer only; never log it).
@@ -104,12 +136,8 @@ interface CodeRow {
   attempts: number
 }
 
-/**
- * Checks a typed code against the number's latest code for the event and uses it up when it matches.
- * Returns null on success, else the refusal text. A wrong guess counts against the code. Call it inside
- * the transaction of the action it guards, so that a failed action does not spend the code.
- */
-export function consumeCode(db: Db, mobile: string, event: SmsEvent, typed: string, now = nowSeconds()): string | null {
+/** The code row a typed code is checked against, or the refusal text. A wrong guess counts against the code. */
+function matchCode(db: Db, mobile: string, event: SmsEvent, typed: string, now: number): { id: number } | string {
   const row = db.prepare(
     'SELECT id, salt, code_hash, expires_at, used_at, attempts FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
   ).get(mobile, event) as CodeRow | undefined
@@ -123,7 +151,28 @@ export function consumeCode(db: Db, mobile: string, event: SmsEvent, typed: stri
     db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
     return row.attempts + 1 >= MAX_ATTEMPTS ? MSG_SMS.tooManyTries : MSG_SMS.wrongCode
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+  return { id: row.id }
+}
+
+/**
+ * Checks a typed code without using it up: null when it would be accepted now, else the refusal text.
+ * An action that costs work (hashing a password) asks this first, so a wrong code costs nothing; it
+ * then spends the code with consumeCode. A wrong guess counts against the code here too.
+ */
+export function checkCode(db: Db, mobile: string, event: SmsEvent, typed: string, now = nowSeconds()): string | null {
+  const m = matchCode(db, mobile, event, typed, now)
+  return typeof m === 'string' ? m : null
+}
+
+/**
+ * Checks a typed code against the number's latest code for the event and uses it up when it matches.
+ * Returns null on success, else the refusal text. A wrong guess counts against the code. Call it inside
+ * the transaction of the action it guards, so that a failed action does not spend the code.
+ */
+export function consumeCode(db: Db, mobile: string, event: SmsEvent, typed: string, now = nowSeconds()): string | null {
+  const m = matchCode(db, mobile, event, typed, now)
+  if (typeof m === 'string') return m
+  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, m.id)
   return null
 }
 

@@ -3,9 +3,9 @@
 import { getUserByMobile } from '../backend/users.ts'
 import { fail, ok } from '../backend/http.ts'
 import type { Stack, StackModule } from '../types.ts'
-import { isSmsEvent, issueCode, maskMobile, MOBILE_PATTERN, MSG_SMS, rateRefusal, readOutbox, SMS_SCHEMA, type SmsEvent } from './codes.ts'
+import { isSmsEvent, issueCode, maskMobile, MOBILE_PATTERN, MSG_SMS, rateRefusal, readOutbox, SMS_SCHEMA, takeAddressRequest, type SmsEvent } from './codes.ts'
 
-export { consumeCode, MOBILE_PATTERN, MSG_SMS, SMS_EVENTS, type SmsEvent } from './codes.ts'
+export { checkCode, consumeCode, MOBILE_PATTERN, MSG_SMS, SMS_EVENTS, type SmsEvent } from './codes.ts'
 
 export const DEV_OUTBOX_PATH = '/__dev/sms'
 
@@ -30,6 +30,16 @@ export function latestCode(stack: Pick<Stack, 'db'>, mobile: string, event: SmsE
   return row?.code ?? null
 }
 
+/**
+ * A Host header naming this machine: localhost, 127.0.0.0/8 or [::1], with or without a port. A page
+ * elsewhere that rebinds its own name to 127.0.0.1 still sends its own name here, so it is refused.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const h = (host ?? '').trim().toLowerCase()
+  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d*$/, '')
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
+}
+
 /** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6. */
 export function isLoopback(address: string | undefined): boolean {
   const a = (address ?? '').replace(/^::ffff:/i, '')
@@ -44,11 +54,14 @@ export function createSmsModule(opts: SmsOptions = {}): StackModule {
     register(stack) {
       outboxOn = devOutboxEnabled(stack, opts)
 
-      stack.api.post('/api/sms/send', { auth: false }, ({ fields, db, urls }) => {
+      stack.api.post('/api/sms/send', { auth: false }, ({ fields, db, urls, req, settings }) => {
         const mobile = (fields.mobile ?? '').trim()
         const event = (fields.event ?? '').trim()
         if (!MOBILE_PATTERN.test(mobile)) return fail(MSG_SMS.badMobile)
         if (!isSmsEvent(event)) return fail(MSG_SMS.badEvent)
+        // Before the registration check: past its limit an address learns nothing about any number.
+        const busy = takeAddressRequest(db, req.ip ?? '', { windowMax: settings.smsPerAddressWindowMax, dailyMax: settings.smsPerAddressDailyMax })
+        if (busy) return fail(busy)
         const known = getUserByMobile(db, mobile) !== undefined
         if (event === 'register' && known) return fail(MSG_SMS.registered)
         if (event !== 'register' && !known) return fail(MSG_SMS.notRegistered)
@@ -66,8 +79,9 @@ export function createSmsModule(opts: SmsOptions = {}): StackModule {
 
       if (outboxOn) {
         stack.backend.get(DEV_OUTBOX_PATH, async (req, reply) => {
-          // Codes are login secrets: only this machine may read them, not a phone on the LAN.
-          if (!isLoopback(req.socket.remoteAddress)) return reply.code(404).send()
+          // Codes are login secrets: only this machine may read them, not a phone on the LAN, and only
+          // under a name of this machine (no page of another site rebound to it).
+          if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) return reply.code(404).send()
           const q = req.query as Record<string, unknown>
           const mobile = typeof q.mobile === 'string' && q.mobile.trim() !== '' ? q.mobile.trim() : undefined
           return reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8')

@@ -2,12 +2,23 @@
 // checks the storage origin runs on an upload form against it.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
-/** Largest object the issued policy allows: 128 MiB. */
+/** Largest object an issued policy allows: 128 MiB. */
 export const MAX_UPLOAD_BYTES = 134217728
-/** How long an issued policy stays valid: 87,600 hours. */
-export const POLICY_LIFETIME_MS = 87600 * 3600 * 1000
+/** How long an issued policy stays valid: a quarter of an hour (the client asks again after five minutes). */
+export const POLICY_LIFETIME_MS = 15 * 60 * 1000
 /** Every object the client uploads lives under this prefix, the only one the storage origin serves. */
 export const UPLOAD_KEY_PREFIX = 'uploads/'
+
+/** The folder of one user's uploads: a policy issued to the user names it, and its keys start with it. */
+export function userUploadPrefix(userId: number): string {
+  return `${UPLOAD_KEY_PREFIX}${userId}/`
+}
+
+/** The user whose folder a key lies in, or null for keys outside every user's folder (seed, defaults). */
+export function userOfKey(key: string): number | null {
+  const m = /^uploads\/(\d{1,15})\//.exec(key)
+  return m ? Number(m[1]) : null
+}
 /** Longest object key in bytes. */
 export const MAX_KEY_BYTES = 1024
 
@@ -19,15 +30,16 @@ export interface PolicyDocument {
 }
 
 /**
- * The document the backend issues to a logged-in user: the size limit, and a key under uploads/ (the
- * client's keys always are; the prefix keeps a leaked policy from writing anywhere else).
+ * The document the backend issues to a logged-in user: short-lived, a size limit (what is left of the
+ * user's quota, at most MAX_UPLOAD_BYTES), and keys under the user's own folder, so that a leaked
+ * policy writes nowhere else and not for long.
  */
-export function issuedPolicy(nowMs: number): PolicyDocument {
+export function issuedPolicy(nowMs: number, prefix: string, maxBytes = MAX_UPLOAD_BYTES): PolicyDocument {
   return {
     expiration: new Date(nowMs + POLICY_LIFETIME_MS).toISOString(),
     conditions: [
-      ['content-length-range', 0, MAX_UPLOAD_BYTES],
-      ['starts-with', '$key', UPLOAD_KEY_PREFIX],
+      ['content-length-range', 0, Math.max(0, Math.min(MAX_UPLOAD_BYTES, maxBytes))],
+      ['starts-with', '$key', prefix],
     ],
   }
 }
@@ -61,6 +73,7 @@ export type RefusalCode =
   | 'EntityTooSmall'
   | 'FileAlreadyExists'
   | 'MalformedPOSTRequest'
+  | 'QuotaExceeded'
 
 export class UploadRefusal extends Error {
   constructor(readonly status: number, readonly code: RefusalCode, message: string) {

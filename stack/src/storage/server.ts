@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { installCors } from '../backend/cors.ts'
+import { clientErrorAnswer, limitConnectionsPerAddress, serverLimits } from '../backend/http.ts'
 import { isUnsafePath, resolveInside, sendFile } from '../files.ts'
 import type { Stack } from '../types.ts'
 import { createSnapshotProcessor } from './snapshot.ts'
@@ -41,7 +42,10 @@ export function createStorageServer(stack: Stack): StorageServer {
     logger: { level: stack.settings.logLevel },
     forceCloseConnections: true,
     logController: new LogController({ disableRequestLogging: true }),
+    ...serverLimits(stack.settings, stack.settings.uploadTimeoutMs),
+    clientErrorHandler: clientErrorAnswer(stack),
   })
+  limitConnectionsPerAddress(app.server, stack.settings.maxConnectionsPerAddress)
   const processors = new Map<string, ObjectProcessor>()
   processors.set('video', createSnapshotProcessor({ cacheDir: snapshotCacheDir(stack.settings.dataDir), log: app.log }))
   installCors(app, stack, 'GET, HEAD, POST, OPTIONS')

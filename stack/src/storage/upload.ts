@@ -95,7 +95,15 @@ function publish(root: string, tmp: string, key: string): void {
   }
 }
 
-export async function registerSignedUpload(stack: Stack): Promise<void> {
+/** What the backend decides about an upload whose every check passed, once its byte count is known. */
+export interface UploadHooks {
+  /** A refusal when the object may not be stored (a quota), else null. */
+  admit?(key: string, size: number): UploadRefusal | null
+  /** The object is stored under its key. */
+  stored?(key: string, size: number): void
+}
+
+export async function registerSignedUpload(stack: Stack, hooks: UploadHooks = {}): Promise<void> {
   const { app, root } = stack.storage
   const incoming = incomingDir(root)
   mkdirSync(incoming, { recursive: true })
@@ -165,7 +173,11 @@ export async function registerSignedUpload(stack: Stack): Promise<void> {
         throw new UploadRefusal(400, 'EntityTooLarge', 'The file is larger than the policy allows.')
       }
       if (range && received.size < range.min) throw new UploadRefusal(400, 'EntityTooSmall', 'The file is smaller than the policy allows.')
+      // Admitting, storing and counting run in one go, so two uploads cannot both take the last room.
+      const refused = hooks.admit?.(checked.key, received.size)
+      if (refused) throw refused
       publish(root, tmp, checked.key)
+      hooks.stored?.(checked.key, received.size)
     } catch (err) {
       rmSync(tmp, { force: true })
       if (err instanceof UploadRefusal) {

@@ -81,6 +81,16 @@ describe('checkUpdate decisions (installed 1.3.3)', () => {
     expect(platform.ui.toasts).toEqual([])
   })
 
+  it('remembers the record it offers, and opens no second update screen over one opened from a link', async () => {
+    const { ctx, platform } = await createTestContext({ withMain: true })
+    expect(ctx.apkUpdate.offeredUpdate()).toBeNull()
+    await platform.nav.push('/pages/update/app-update')
+    platform.nav.calls.length = 0
+    await ctx.apkUpdate.checkUpdate(record(), 0)
+    expect(platform.nav.pushes()).toEqual([])
+    expect(ctx.apkUpdate.offeredUpdate()).toEqual(record())
+  })
+
   it('a failed quiet update shows nothing', async () => {
     const { ctx, platform } = await createTestContext({ withMain: true })
     platform.installer.stageAnswer = new Error('no worker')

@@ -89,6 +89,11 @@ export function isPackage(url: string): boolean {
   return p.endsWith('.apk') || p.endsWith('.wgt')
 }
 
+/** Whether two update records offer the same thing. */
+export function sameRecord(a: UpdateRecord, b: UpdateRecord): boolean {
+  return a.version === b.version && a.now_url === b.now_url && a.force === b.force && a.note === b.note
+}
+
 export type ApkUpdate = ReturnType<typeof createApkUpdate>
 
 export function createApkUpdate(
@@ -97,21 +102,45 @@ export function createApkUpdate(
   store: Pick<Store, 'updateIgnore'>,
 ) {
   const { system, installer, nav, log } = platform
+  /** The record this check handed to the update screen last: the only one the screen shows. */
+  let offered: UpdateRecord | null = null
+
+  /** The backend's record, or null when the call failed or answered none. */
+  async function askBackend(path: string): Promise<UpdateRecord | null> {
+    try {
+      // No fields, no loading text; a logged-out answer takes the usual way to the login screen.
+      const res = await net.post<VersionAnswer>(path, {})
+      if (!isOk(res) || !res.data || typeof res.data !== 'object') return null
+      return buildUpdateRecord(res.data)
+    } catch (failure) {
+      log.info('version check failed', failure)
+      return null
+    }
+  }
 
   const apkUpdate = {
     /** Asks the backend for the newest version; never shows an error. */
     async queryApkVersion(path: string, mode: CheckMode): Promise<void> {
-      let answer: VersionAnswer | undefined
-      try {
-        // No fields, no loading text; a logged-out answer takes the usual way to the login screen.
-        const res = await net.post<VersionAnswer>(path, {})
-        if (!isOk(res) || !res.data || typeof res.data !== 'object') return
-        answer = res.data
-      } catch (failure) {
-        log.info('version check failed', failure)
-        return
-      }
-      await apkUpdate.checkUpdate(buildUpdateRecord(answer), mode)
+      const record = await askBackend(path)
+      if (record) await apkUpdate.checkUpdate(record, mode)
+    },
+
+    /** The record the last check offered on the update screen, if any. */
+    offeredUpdate(): UpdateRecord | null {
+      return offered
+    },
+
+    /**
+     * Asks the backend again for an update to offer on the update screen (opened without a record of
+     * this check's, e.g. from a link): the record, or null when there is nothing to offer there.
+     */
+    async recheck(path: string): Promise<UpdateRecord | null> {
+      const record = await askBackend(path)
+      if (!record || !isNewerVersion(record.version, (await system.getSystemInfo()).appVersion)) return null
+      if (isResourcePackage(record.now_url)) return null
+      if (store.updateIgnore() === record.version && record.force === 0) return null
+      offered = record
+      return record
     },
 
     /** Nothing, a quiet resource update, or the update screen. */
@@ -124,6 +153,10 @@ export function createApkUpdate(
         return
       }
       if (store.updateIgnore() === record.version && record.force === 0) return
+      offered = record
+      // An update screen already open (from a link) asks the backend itself: no second one.
+      const screen = ROUTES.appUpdate.slice(1)
+      if (nav.top()?.route === screen || nav.heading().includes(screen)) return
       await nav
         .push(`${ROUTES.appUpdate}?updata_info=${encodeURIComponent(JSON.stringify(record))}`)
         .catch((err) => log.warn('update screen', err))

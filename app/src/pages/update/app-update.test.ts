@@ -3,8 +3,8 @@ import { PageHost } from '../../app/pages'
 import { Screen } from '../../app/screen'
 import { flush } from '../../platform/fake'
 import type { DownloadedFile } from '../../platform/download'
-import { createTestContext } from '../../test-support/context'
-import { DEFAULT_NOTE, type UpdateRecord } from './app-update-check'
+import { createTestContext, TEST_CONFIG } from '../../test-support/context'
+import { DEFAULT_NOTE, VERSION_PATH, type UpdateRecord } from './app-update-check'
 import { AppUpdateScreen, UPDATE_TEXT } from './app-update'
 
 const APK = 'http://backend.test/downloads/tavrin-1.3.4.apk'
@@ -20,14 +20,35 @@ const record = (patch: Partial<UpdateRecord> = {}): UpdateRecord => ({
   ...patch,
 })
 
-/** The update screen on top of the main screen, loaded with the record. */
-async function open(rec: UpdateRecord | null = record()) {
-  const { ctx, platform } = await createTestContext({ withMain: true })
-  const query = rec ? `?updata_info=${encodeURIComponent(JSON.stringify(rec))}` : ''
+/** Update files come from the backend and from two store pages in these tests. */
+const ORIGINS = [TEST_CONFIG.api, 'https://store.example', 'http://example.com']
+
+async function context() {
+  const t = await createTestContext({ withMain: true })
+  Object.assign(t.ctx, { config: { ...t.ctx.config, updateOrigins: ORIGINS } })
+  return t
+}
+
+/** The update screen as the version check opens it with the record, on top of the main screen. */
+async function open(rec: UpdateRecord = record()) {
+  const { ctx, platform } = await context()
+  await ctx.apkUpdate.checkUpdate(rec, 0)
+  expect(platform.nav.top()!.route).toBe('pages/update/app-update')
+  platform.nav.calls.length = 0
+  const screen = new AppUpdateScreen(ctx)
+  screen.onLoad(platform.nav.top()!.query)
+  return { ctx, platform, screen }
+}
+
+/** The update screen opened by a link: whatever query it carries, and no record of the check's. */
+async function openByLink(query: string, backend: unknown = { code: 1, msg: '', data: { versionName: '1.3.3', fileUrl: '' } }) {
+  const { ctx, platform } = await context()
+  platform.http.on(VERSION_PATH, backend as never)
   await platform.nav.push('/pages/update/app-update' + query)
   platform.nav.calls.length = 0
   const screen = new AppUpdateScreen(ctx)
   screen.onLoad(platform.nav.top()!.query)
+  await flush()
   return { ctx, platform, screen }
 }
 
@@ -44,19 +65,54 @@ describe('update screen at load', () => {
   })
 
   it.each([
-    ['missing', null],
-    ['not JSON', '{oops'],
-  ])('updata_info %s: "参数出错", back 500 ms later', async (_name, raw) => {
-    const { ctx, platform } = await createTestContext({ withMain: true })
-    await platform.nav.push('/pages/update/app-update' + (raw ? '?updata_info=' + encodeURIComponent(raw) : ''))
-    platform.nav.calls.length = 0
-    const screen = new AppUpdateScreen(ctx)
-    screen.onLoad(platform.nav.top()!.query)
+    ['missing', ''],
+    ['not JSON', '?updata_info=' + encodeURIComponent('{oops')],
+    ['a forged record', '?updata_info=' + encodeURIComponent(JSON.stringify(record({ now_url: 'https://evil.example/x.apk', force: 1, note: '<b>必须更新</b>' })))],
+  ])('updata_info %s, from a link, with nothing newer at the backend: no card, "参数出错", back 500 ms later', async (_name, query) => {
+    const { platform, screen } = await openByLink(query)
+    expect(platform.http.sent(VERSION_PATH)).toHaveLength(1)
+    expect(screen.data.info).toBeNull()
     expect(platform.ui.toasts).toEqual(['参数出错'])
     platform.clock.advance(499)
     expect(platform.nav.calls).toEqual([])
     platform.clock.advance(1)
     expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it('a forged record from a link shows the backend\'s own offer instead', async () => {
+    const forged = record({ version: '9.9.9', now_url: 'https://evil.example/x.apk', force: 1, note: '<b>必须更新</b>' })
+    const { screen, platform } = await openByLink('?updata_info=' + encodeURIComponent(JSON.stringify(forged)), {
+      code: 1, msg: '', data: { versionName: '1.3.4', fileUrl: APK, force: 0, displayMessage: '修复问题' },
+    })
+    expect(screen.data.info).toEqual(record({ note: '修复问题' }))
+    expect(screen.showClose).toBe(true)
+    expect(platform.ui.toasts).toEqual([])
+  })
+
+  it('a forged record while the check offered one shows the offered one, without asking again', async () => {
+    const { ctx, platform } = await context()
+    await ctx.apkUpdate.checkUpdate(record(), 0)
+    const forged = record({ now_url: 'https://evil.example/x.apk', force: 1 })
+    const screen = new AppUpdateScreen(ctx)
+    screen.onLoad({ updata_info: JSON.stringify(forged) })
+    await flush()
+    expect(screen.data.info).toEqual(record())
+    expect(platform.http.sent(VERSION_PATH)).toEqual([])
+  })
+
+  it.each([
+    ['a resource package', { versionName: '1.3.4', fileUrl: 'http://backend.test/downloads/a.wgt' }],
+    ['a declined optional version', { versionName: '1.3.5', fileUrl: APK, force: 0 }],
+    ['a refused check', null],
+  ])('from a link, %s at the backend offers nothing', async (_name, data) => {
+    const { ctx, platform } = await context()
+    ctx.store.setUpdateIgnore('1.3.5')
+    platform.http.on(VERSION_PATH, data ? { code: 1, msg: '', data } : { code: 0, msg: '拒绝', data: null })
+    const screen = new AppUpdateScreen(ctx)
+    screen.onLoad({})
+    await flush()
+    expect(screen.data.info).toBeNull()
+    expect(platform.ui.toasts).toEqual(['参数出错'])
   })
 })
 
@@ -162,10 +218,13 @@ describe('downloading an ".apk"', () => {
   })
 })
 
-describe('other addresses go to the system, web addresses only', () => {
+describe('other addresses go to the system, web addresses of the update origins only', () => {
   it.each([
     ['https store page', 'https://store.example/app/tavrin', true],
     ['http page', 'http://example.com/get', true],
+    ['a page of another origin', 'https://evil.example/get', false],
+    ['a package of another origin', 'https://evil.example/tavrin.apk', false],
+    ['a store page on another port', 'https://store.example:8443/app', false],
     ['javascript:', 'javascript:alert(1)', false],
     ['file:', 'file:///etc/passwd', false],
     ['custom scheme', 'market://details?id=x', false],
@@ -216,7 +275,7 @@ describe('leaving the screen', () => {
     }
     const host = new PageHost(ctx, async (route) => (route === 'pages/update/app-update' ? { Screen: AppUpdateScreen, View: {} } : { Screen: Bottom, View: {} }))
     await platform.nav.relaunch('/pages/main/main')
-    await platform.nav.push(`/pages/update/app-update?updata_info=${encodeURIComponent(JSON.stringify(record({ force })))}`)
+    await ctx.apkUpdate.checkUpdate(record({ force }), 0)
     const screen = host.top()!.screen as AppUpdateScreen
     if (downloading) screen.upgrade()
     expect(host.systemBack()).toBe(refused ? 'refused' : 'back')

@@ -1,12 +1,12 @@
 // The update screen: a pop-up card over the previous screen that offers a newer version, downloads
 // the package with its progress, and installs it.
 import type { AppContext } from '../../app/context'
+import type { AppConfig } from '../../config'
 import { Screen } from '../../app/screen'
 import type { Query } from '../../platform/nav'
 import { DOWNLOAD_STATE, type DownloadReport, type DownloadTask, type DownloadedFile } from '../../platform/download'
 import { NETWORK_TIMEOUT_MS } from '../../platform/http'
-import { isWebAddress } from '../../platform/installer'
-import { isPackage, type UpdateRecord } from './app-update-check'
+import { isPackage, sameRecord, VERSION_PATH, type UpdateRecord } from './app-update-check'
 
 export const UPDATE_TEXT = {
   title: '发现新版本V',
@@ -37,6 +37,27 @@ export interface UpdateData {
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2)
 
+/** The origins update files come from: the configured ones, else the backend's own. */
+export function updateOrigins(config: Pick<AppConfig, 'api' | 'updateOrigins'>): string[] {
+  const list = config.updateOrigins && config.updateOrigins.length > 0 ? config.updateOrigins : [config.api]
+  return list.map(originOf).filter((o): o is string => o !== null)
+}
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null
+  } catch {
+    return null
+  }
+}
+
+/** An http(s) address on one of the origins. */
+export function isUpdateAddress(url: string, origins: readonly string[]): boolean {
+  const o = originOf(url)
+  return o !== null && origins.includes(o)
+}
+
 /** Takes the record from the query; null when it is absent or not a record with a version. */
 function parseRecord(raw: string | undefined): UpdateRecord | null {
   if (!raw) return null
@@ -65,8 +86,25 @@ export class AppUpdateScreen extends Screen<UpdateData> {
     super(ctx, { info: null, downSize: 0, fileSize: 0, downing: false, downstatus: 0 })
   }
 
+  /**
+   * The record comes only from the version check, never from the query (a link can forge it): the
+   * record the check offered, or, when the screen was opened otherwise (a link, a reload), what the
+   * backend offers now. With nothing to offer the screen closes.
+   */
   override onLoad(query: Query): void {
-    const info = parseRecord(query.updata_info)
+    const sent = parseRecord(query.updata_info)
+    const offered = this.ctx.apkUpdate.offeredUpdate()
+    if (offered) {
+      if (sent && !sameRecord(sent, offered)) this.ctx.platform.log.warn('update screen opened with a record the check did not offer')
+      this.setData({ info: offered })
+      return
+    }
+    void this.recheck()
+  }
+
+  private async recheck(): Promise<void> {
+    const info = await this.ctx.apkUpdate.recheck(VERSION_PATH)
+    if (this.disposed) return
     if (!info) {
       this.ctx.tools.goBackLater(1, UPDATE_TEXT.badParams)
       return
@@ -121,15 +159,17 @@ export class AppUpdateScreen extends Screen<UpdateData> {
     const info = this.data.info
     if (!info || this.data.downing) return
     this.data.downing = true
+    // Only addresses of the update origins are downloaded or opened. `downing` stays set.
+    if (!isUpdateAddress(info.now_url, updateOrigins(this.ctx.config))) {
+      this.ctx.platform.log.warn('update address outside the update origins', info.now_url)
+      this.ctx.tools.showToast(UPDATE_TEXT.openError)
+      return
+    }
     if (isPackage(info.now_url)) {
       this.download(info.now_url)
       return
     }
-    // Any other address goes to the system, and only when it is a web address. `downing` stays set.
-    if (!isWebAddress(info.now_url)) {
-      this.ctx.tools.showToast(UPDATE_TEXT.openError)
-      return
-    }
+    // Any other address (a store page) goes to the system. `downing` stays set.
     this.ctx.platform.installer.openUrl(info.now_url).catch(() => this.ctx.tools.showToast(UPDATE_TEXT.openError))
   }
 

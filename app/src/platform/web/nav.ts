@@ -24,11 +24,14 @@ export class WebNav extends NavStack {
     history.pushState({ guard: true }, '', this.url())
   }
 
-  /** The route and query that the address bar asked for at start, if any. */
-  static requested(): string | null {
+  /**
+   * The screen the address bar asked for at start, as `allow` lets a link from outside open it (the
+   * route and the parameters it permits), or null for none.
+   */
+  static requested(allow: (path: string, query: Record<string, string>) => string | null): string | null {
     const path = location.pathname.replace(/\/+$/, '')
     if (!path.startsWith('/pages/')) return null
-    return path + location.search
+    return allow(path, Object.fromEntries(new URLSearchParams(location.search)))
   }
 
   /** On the bottom screen the back button leaves the app. */
