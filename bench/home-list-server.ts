@@ -3,6 +3,9 @@
 //   tsx bench/home-list-server.ts stack <dataDir>            the stack
 //   tsx bench/home-list-server.ts bare <dataDir> <storage>   a bare node:http handler: the same SQL, the same cards
 //   tsx bench/home-list-server.ts fixed <dataDir> <storage>  the same bare handler answering one fixed body
+//   tsx bench/home-list-server.ts stack-fixed <dataDir>      the stack with one more endpoint, /api/bench/fixed,
+//                                                            that answers ten cards read once (what the
+//                                                            framework, the login check and the envelope cost)
 // Prints {"port": n, "storage": "..."} as one JSON line and runs until stdin closes.
 import { createHash } from 'node:crypto'
 import { createServer } from 'node:http'
@@ -11,6 +14,9 @@ import Database from 'better-sqlite3'
 import { startStack } from '../stack/src/index.ts'
 import { publicMedia, publicMediaList } from '../stack/src/media.ts'
 import { ageFromBirthday } from '../stack/src/backend/users.ts'
+import { CARD_COLUMNS as STACK_CARD_COLUMNS, toCard, type CardRow as StackCardRow } from '../stack/src/backend/social.ts'
+import { ok } from '../stack/src/backend/http.ts'
+import type { StackModule } from '../stack/src/types.ts'
 
 const [mode, dataDir, storage] = process.argv.slice(2) as [string, string, string]
 
@@ -107,9 +113,21 @@ async function startBare(fixedBody: boolean): Promise<{ port: number; close(): P
   return { port: (server.address() as { port: number }).port, close: () => new Promise((r) => server.close(() => r())) }
 }
 
+/** The what-if endpoint: the same path through the framework, with nothing to look up. */
+const fixedEndpoint: StackModule = {
+  name: 'bench-fixed',
+  register(stack) {
+    let env: unknown
+    stack.api.post('/api/bench/fixed', { auth: true }, (ctx) => {
+      env ??= ok((ctx.db.prepare(`SELECT ${STACK_CARD_COLUMNS.join(', ')} FROM users ORDER BY id LIMIT 10`).all() as StackCardRow[]).map((r) => toCard(r, ctx.urls, false)))
+      return env as ReturnType<typeof ok>
+    })
+  },
+}
+
 let close: () => Promise<void>
-if (mode === 'stack') {
-  const stack = await startStack({ env: {}, dataDir, host: '127.0.0.1', backendPort: 0, socketPort: 0, storagePort: 0, logLevel: 'silent' })
+if (mode === 'stack' || mode === 'stack-fixed') {
+  const stack = await startStack({ env: {}, dataDir, host: '127.0.0.1', backendPort: 0, socketPort: 0, storagePort: 0, logLevel: 'silent', extraModules: mode === 'stack-fixed' ? [fixedEndpoint] : [] })
   console.log(JSON.stringify({ port: stack.ports.backend, storage: stack.urls.storage }))
   close = () => stack.close()
 } else if (mode === 'bare' || mode === 'fixed') {

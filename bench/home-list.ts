@@ -34,7 +34,7 @@ interface Server {
   storage: string
 }
 
-async function startServer(mode: 'stack' | 'bare' | 'fixed', dataDir: string, storage = ''): Promise<Server> {
+async function startServer(mode: 'stack' | 'stack-fixed' | 'bare' | 'fixed', dataDir: string, storage = ''): Promise<Server> {
   const tsx = join(REPO, 'node_modules', '.bin', 'tsx')
   const child = spawn(tsx, ['bench/home-list-server.ts', mode, dataDir, storage], { cwd: REPO, stdio: ['pipe', 'pipe', 'inherit'] })
   const lines = createInterface({ input: child.stdout! })
@@ -124,9 +124,9 @@ interface Load {
   p99: number
 }
 
-async function load(port: number, token: string): Promise<Load> {
+async function load(port: number, token: string, path = LIST): Promise<Load> {
   const r = await autocannon({
-    url: `http://127.0.0.1:${port}${LIST}`,
+    url: `http://127.0.0.1:${port}${path}`,
     method: 'POST',
     connections: CONNECTIONS,
     duration: LOAD_SECONDS,
@@ -173,10 +173,12 @@ async function run(): Promise<BenchRow[]> {
       if (!isDeepStrictEqual(a, b)) throw new Error(`the bare handler answers other cards than the stack on page ${page}:\n${JSON.stringify(a)}\n${JSON.stringify(b)}`)
     }
     await post(fixedBody.port, small.token, { page: 1, limit: 10, type: 1 })
+    const oursFixed = await startServer('stack-fixed', small.dataDir)
+    servers.push(oursFixed)
 
-    const ports = { ours: ours.port, bare: bare.port, fixed: fixedBody.port }
+    const ports = { ours: ours.port, bare: bare.port, fixed: fixedBody.port, oursFixed: oursFixed.port }
     console.log(`load: ${CONNECTIONS} connections, ${LOAD_SECONDS} s each …`)
-    const loads = await alternate(['ours', 'bare', 'fixed'] as const, (t) => load(ports[t], small.token))
+    const loads = await alternate(['ours', 'bare', 'fixed', 'oursFixed'] as const, (t) => load(ports[t], small.token, t === 'oursFixed' ? '/api/bench/fixed' : LIST))
     const pick = (t: keyof typeof ports, k: keyof Load) => samples(loads[t].map((l) => l[k]))
 
     console.log('cost growth …')
@@ -197,6 +199,10 @@ async function run(): Promise<BenchRow[]> {
     const rows: BenchRow[] = [
       { figure: `home list requests/s, ${CONNECTIONS} connections`, unit: 'req/s', ours: pick('ours', 'rps'), baselineName: 'bare node:http, same SQL and cards', baseline: pick('bare', 'rps'), goal: { minRatio: 0.8 } },
       { figure: 'home list requests/s against a fixed body', unit: 'req/s', ours: pick('ours', 'rps'), baselineName: 'bare node:http, fixed body', baseline: pick('fixed', 'rps') },
+      {
+        figure: 'what-if: the stack answering ten fixed cards (login check and envelope kept)', unit: 'req/s', ours: pick('oursFixed', 'rps'), baselineName: 'bare node:http, fixed body', baseline: pick('fixed', 'rps'),
+        note: 'the framework, the login check and the envelope without the list\'s SQL: what the stack costs on top of what the bare handler does',
+      },
       { figure: 'home list latency p50 under load', unit: 'ms', ours: pick('ours', 'p50'), baselineName: 'bare, same SQL', baseline: pick('bare', 'p50') },
       { figure: 'home list latency p99 under load', unit: 'ms', ours: pick('ours', 'p99'), baselineName: 'bare, same SQL', baseline: pick('bare', 'p99') },
       { figure: `a page at ${fmt(big.users)} users (page 1)`, unit: 'ms', ours: cost('big1'), baselineName: `at ${small.users} users`, baseline: cost('small1'), goal: { maxRatio: 1.2 } },

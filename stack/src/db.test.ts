@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { applySchema, ensureColumn, openDb } from './db.ts'
+import { applySchema, ensureColumn, openDb, PREPARED_CACHE_SIZE } from './db.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrin-db-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -74,5 +74,26 @@ describe('ensureColumn', () => {
     expect(db.prepare('SELECT likes FROM notes').get()).toEqual({ likes: 0 })
     expect(() => ensureColumn(db, 'notes; DROP TABLE notes', 'x', 'TEXT')).toThrow(/identifier/)
     expect(() => ensureColumn(db, 'notes', 'y', 'TEXT; DROP TABLE notes')).toThrow(/declaration/)
+  })
+})
+
+describe('prepared statements', () => {
+  it('are prepared once per SQL text, see columns added later, and the least recently used leave past the bound', () => {
+    const db = openDb({ file: ':memory:' })
+    applySchema(db, 'test', NOTES)
+    const sql = 'SELECT * FROM notes WHERE id = ?'
+    const first = db.prepare(sql)
+    expect(db.prepare(sql)).toBe(first)
+    db.prepare('INSERT INTO notes (body) VALUES (?)').run('a')
+    ensureColumn(db, 'notes', 'tag', "TEXT NOT NULL DEFAULT 't'")
+    expect(db.prepare(sql).get(1)).toEqual({ id: 1, body: 'a', tag: 't' })
+    // A statement used inside a loop over its own earlier answer still answers.
+    for (const row of db.prepare('SELECT id FROM notes').all() as { id: number }[]) {
+      expect(db.prepare('SELECT id FROM notes').all()).toEqual([row])
+    }
+    for (let i = 0; i < PREPARED_CACHE_SIZE; i++) db.prepare(`SELECT ${i} AS n`)
+    expect(db.prepare(sql)).not.toBe(first)
+    expect(db.prepare(sql).get(1)).toEqual({ id: 1, body: 'a', tag: 't' })
+    db.close()
   })
 })

@@ -23,10 +23,37 @@ export function openDb({ file, fresh = false }: OpenDbOptions): Db {
     chmodSync(file, 0o600)
   }
   const db = new Database(file)
+  cachePrepared(db)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   return db
+}
+
+/** Distinct SQL texts kept prepared; past it the least recently used goes. */
+export const PREPARED_CACHE_SIZE = 500
+
+/**
+ * Makes db.prepare answer the statement it prepared before for the same SQL text (each handler may
+ * write its SQL where it uses it and still pay the parse and plan once). Safe here because no code of
+ * the stack changes a statement's state (bind, pluck, raw, expand) or iterates one, and SQLite
+ * prepares a statement again by itself when the schema has changed.
+ */
+function cachePrepared(db: Db): void {
+  const prepare = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (stmt) {
+      // Most recently used last.
+      cache.delete(sql)
+    } else {
+      stmt = prepare(sql)
+      if (cache.size >= PREPARED_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+    }
+    cache.set(sql, stmt)
+    return stmt
+  }) as Db['prepare']
 }
 
 const IDEMPOTENT = /^\s*CREATE\s+(UNIQUE\s+)?(TABLE|INDEX|TRIGGER|VIEW)\s+IF\s+NOT\s+EXISTS\s/i
