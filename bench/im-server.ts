@@ -1,4 +1,4 @@
-// A messaging server for bench/messaging.ts, in a process of its own (so that the clients do not share
+// A messaging server for bench/im-service.ts, in a process of its own (so that the clients do not share
 // its event loop): either the stack with its messaging limits on or off, or a bare WebSocket relay.
 // Prints one JSON line (port, users and their signatures), samples its own memory, answers "peak" and
 // "rss" lines on stdin with a JSON line, and stops when stdin closes.

@@ -9,14 +9,15 @@ import { firstScreen } from './first-screen.ts'
 import { homeList } from './home-list.ts'
 import { feed } from './feed.ts'
 import { runStackLoad } from './load-stack.ts'
+import { messaging } from './messaging.ts'
 
 /** A bench script that prints its own figures (and keeps no table here), run as it stands. */
-function script(name: string, title: string, file: string): BenchModule {
+function script(name: string, title: string, file: string, ...args: string[]): BenchModule {
   return {
     name,
     title,
     async run() {
-      execFileSync(join(REPO, 'node_modules', '.bin', 'tsx'), [file], { cwd: REPO, stdio: 'inherit' })
+      execFileSync(join(REPO, 'node_modules', '.bin', 'tsx'), [file, ...args], { cwd: REPO, stdio: 'inherit' })
       return []
     },
   }
@@ -27,7 +28,8 @@ const MODULES: BenchModule[] = [
   firstScreen,
   homeList,
   feed,
-  script('messaging', 'Messaging service against a bare WebSocket relay', 'bench/messaging.ts'),
+  messaging,
+  script('im-limits', 'Messaging service under a request flood and a client that stops reading', 'bench/im-service.ts', '--limits-only'),
   { name: 'load-stack', title: 'The backend under a registration flood and half-sent requests', run: async () => (await runStackLoad(), []) },
 ]
 

@@ -87,6 +87,17 @@ describe('unread badge', () => {
     expect(badges).toEqual([])
   })
 
+  it('a burst of arrivals reads the list once, and once more for what came meanwhile', async () => {
+    const { platform, badges } = await configured()
+    platform.im.emit('ready')
+    platform.im.conversations = [conv('C2C', 1)]
+    for (let i = 0; i < 5; i++) platform.im.emit('messageReceived', [])
+    platform.im.conversations = [conv('C2C', 5)]
+    await flush(20)
+    expect(platform.im.callsOf('getConversationList')).toHaveLength(2)
+    expect(badges.at(-1)).toEqual({ index: 2, count: 5 })
+  })
+
   it('keeps the badge when the list cannot be read', async () => {
     const { platform, badges } = await configured()
     platform.im.failAlways('getConversationList', imRefusal())
@@ -179,7 +190,7 @@ describe('TUIIMLogin', () => {
 })
 
 describe('logged in on another phone', () => {
-  async function kicked(answer: 'confirm' | 'cancel') {
+  async function kicked(answer: 'confirm' | 'cancel', reason = 'multipleDevice') {
     const t = await configured()
     const { ctx, platform } = t
     ctx.store.setToken('t1')
@@ -188,10 +199,16 @@ describe('logged in on another phone', () => {
     ctx.store.set(KEYS.account, '13800000002')
     ctx.store.set(KEYS.bankNo, '6222')
     platform.ui.modalAnswers.push(answer)
-    platform.im.emit('kickedOut', { reason: 'multipleDevice' })
+    platform.im.emit('kickedOut', { reason })
     await flush()
     return t
   }
+
+  it('sessions ended by the service (a password reset) say so instead of blaming another phone', async () => {
+    const { platform } = await kicked('cancel', 'sessionEnded')
+    expect(platform.storage.map.size).toBe(0)
+    expect(platform.ui.modals).toEqual([expect.objectContaining({ title: '提示', content: IM_TEXT.sessionEndedContent, confirmText: '登录' })])
+  })
 
   it('empties the whole storage and asks to log in again', async () => {
     const { platform } = await kicked('cancel')

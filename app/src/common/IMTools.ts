@@ -28,9 +28,14 @@ export const IM_TEXT = {
   loginOk: '登录成功',
   kickedTitle: WORDS.tip,
   kickedContent: '您账号在其他设备登录,请重新登录',
+  /** The account's sessions were ended (password reset elsewhere): no other device is involved. */
+  sessionEndedContent: '登录已失效，请重新登录',
   kickedCancel: WORDS.cancel,
   kickedConfirm: '登录',
 } as const
+
+/** Why the service ended this phone's session. */
+export const KICK_REASON = { multipleDevice: 'multipleDevice', sessionEnded: 'sessionEnded' } as const
 
 /** Monitoring events and their result texts. */
 export const IM_REPORT = {
@@ -117,7 +122,7 @@ export function createImTools({ platform, net, store, app, random }: ImToolsDeps
   const appId = (): number => app.globalData.SDKAppID
   const report = (event: string, result: string) => monitor.report({ event, result, appId: appId() })
 
-  async function queryUnreadCount(): Promise<void> {
+  async function readUnreadCount(): Promise<void> {
     let list
     try {
       list = await im.getConversationList()
@@ -131,19 +136,39 @@ export function createImTools({ platform, net, store, app, random }: ImToolsDeps
     bus.emit(EVENTS.setTabBarBadge, { index: MESSAGES_TAB, count } satisfies SetTabBarBadgePayload)
   }
 
+  // A burst of arrivals asks once: one read at a time, and at most one more after it, which sees
+  // everything that came meanwhile.
+  let reading: Promise<void> | null = null
+  let again: Promise<void> | null = null
+  function queryUnreadCount(): Promise<void> {
+    if (again) return again
+    if (reading) {
+      again = reading.then(() => {
+        again = null
+        return queryUnreadCount()
+      })
+      return again
+    }
+    reading = readUnreadCount().finally(() => {
+      reading = null
+    })
+    return reading
+  }
+
   function unreadUpdate(): void {
     if (!app.globalData.isSDKReady) return
     void queryUnreadCount()
   }
 
-  function onKickedOut(): void {
+  function onKickedOut(payload: unknown): void {
+    const ended = (payload as { reason?: unknown } | null)?.reason === KICK_REASON.sessionEnded
     store.setToken('')
     store.setUser({})
     store.setUid('')
     store.clear()
     ui.modal({
       title: IM_TEXT.kickedTitle,
-      content: IM_TEXT.kickedContent,
+      content: ended ? IM_TEXT.sessionEndedContent : IM_TEXT.kickedContent,
       showCancel: true,
       cancelText: IM_TEXT.kickedCancel,
       confirmText: IM_TEXT.kickedConfirm,

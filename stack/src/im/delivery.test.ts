@@ -162,6 +162,14 @@ describe('ending a user\'s sessions', () => {
     retry.ws.terminate()
   })
 
+  it('tells the services that listen (the room), once per end', async () => {
+    const ended: number[] = []
+    imOf(stack).onSessionsEnded((id) => ended.push(id))
+    const a = newUser(stack)
+    imOf(stack).endSessions(a)
+    expect(ended).toEqual([a])
+  })
+
   it('a password reset ends them', async () => {
     const user = await registerAndLogin(stack)
     const sig = (await stack.post('/api/Chat/userSign', {}, user.token)).body.data

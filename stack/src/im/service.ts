@@ -140,12 +140,26 @@ export class ImService {
     return !!c && c.ws.readyState === WebSocket.OPEN
   }
 
+  private readonly sessionEndListeners: ((userId: number) => void)[] = []
+
+  /** Other services that hold sessions signed the same way (the room) end theirs too. */
+  onSessionsEnded(listener: (userId: number) => void): void {
+    this.sessionEndListeners.push(listener)
+  }
+
   /**
    * Ends every messaging session of the user (password reset, cancellation): the live connection is
    * kicked out, no phone may resume, and signatures issued before no longer log in.
    */
   endSessions(userId: number): void {
     endStoredSessions(this.stack.db, userId)
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener(userId)
+      } catch (err) {
+        this.stack.log.warn({ err, userId }, 'a listener of ended sessions failed')
+      }
+    }
     const c = this.online.get(userId)
     if (!c) return
     this.online.delete(userId)
