@@ -116,9 +116,8 @@ export class ImService {
   private readonly online = new Map<number, Conn>()
   private readonly pinger: NodeJS.Timeout
   private readonly loginGraceMs: number
-  /** Users whose conversation list changed in this turn of the loop: pushed once, at its end. */
-  private readonly dirtyConversations = new Set<number>()
-  private flushScheduled = false
+  /** Users whose conversation list changed: pushed once, when their window ends. */
+  private readonly conversationPushes = new Map<number, NodeJS.Timeout>()
   /** Frames that arrived in this turn of the loop, handled together at its end. */
   private inbox: { conn: Conn; raw: RawData; isBinary: boolean }[] = []
   /** While a batch is handled: what it answers, sent once its writes are committed. */
@@ -192,20 +191,19 @@ export class ImService {
     this.push(userId, EVENT.friendListUpdated, (urls) => ({ friendList: friendList(this.stack.db, userId, urls.storage) }))
   }
 
-  /** The conversation list of each user goes out at most once per short window, however many messages moved it. */
+  /**
+   * The conversation list of each user goes out at most once per short window, however many messages
+   * moved it. Each user's window is its own, so the lists are built one at a time between messages
+   * rather than all together in one long turn that holds every message back.
+   */
   pushConversations(userId: number): void {
-    if (!this.online.has(userId)) return
-    this.dirtyConversations.add(userId)
-    if (this.flushScheduled) return
-    this.flushScheduled = true
-    setTimeout(() => {
-      this.flushScheduled = false
-      const users = [...this.dirtyConversations]
-      this.dirtyConversations.clear()
-      for (const u of users) {
-        this.push(u, EVENT.conversationListUpdated, (urls) => ({ conversationList: this.messages.conversationList(u, urls.storage) }))
-      }
-    }, CONVERSATION_PUSH_MS).unref()
+    if (!this.online.has(userId) || this.conversationPushes.has(userId)) return
+    const timer = setTimeout(() => {
+      this.conversationPushes.delete(userId)
+      this.push(userId, EVENT.conversationListUpdated, (urls) => ({ conversationList: this.messages.conversationList(userId, urls.storage) }))
+    }, CONVERSATION_PUSH_MS)
+    timer.unref()
+    this.conversationPushes.set(userId, timer)
   }
 
   /** Drops the user's live connection without a message (tests: a lost network). */
@@ -218,6 +216,8 @@ export class ImService {
 
   close(): void {
     clearInterval(this.pinger)
+    for (const t of this.conversationPushes.values()) clearTimeout(t)
+    this.conversationPushes.clear()
     for (const c of this.conns) {
       if (c.loginTimer) clearTimeout(c.loginTimer)
       c.ws.terminate()
