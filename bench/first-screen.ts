@@ -37,6 +37,9 @@ export interface Load {
   /** What the final largest paint was: the element's tag and its picture or first text. */
   lcpWhat: string
   tabbar: number
+  /** Scripts and styles transferred before the tab bar was visible: what the first screen waited for. */
+  initialJs: number
+  initialCss: number
   jsBytes: number
   cssBytes: number
   imageBytes: number
@@ -136,14 +139,26 @@ export async function loadOnce(browser: Browser, url: string, signIn?: { token: 
       uploadThroughput: PHONE.upBytesPerS,
     })
     const net = watchNetwork(cdp)
+    const profiling = (globalThis as { __profile?: boolean }).__profile
+    if (profiling) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     await page.goto(url, { waitUntil: 'load', timeout: 120000 })
     await page.waitForFunction(() => (window as unknown as { __bench: { tabbar?: number } }).__bench.tabbar !== undefined, null, { timeout: 120000 })
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop')
+      ;(globalThis as { __profileResult?: unknown }).__profileResult = profile
+    }
     // Settled: no request open for a while (the banners' answer and their pictures included).
     await net.settled(1500, 60000)
     const m = await page.evaluate(() => {
       const b = (window as unknown as { __bench: { lcp: number; lcpWhat: string; tabbar: number } }).__bench
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
-      return { fcp, lcp: b.lcp, lcpWhat: b.lcpWhat, tabbar: b.tabbar }
+      const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.responseEnd <= b.tabbar)
+      const sum = (re: RegExp) => before.filter((e) => re.test(new URL(e.name).pathname)).reduce((n, e) => n + e.transferSize, 0)
+      return { fcp, lcp: b.lcp, lcpWhat: b.lcpWhat, tabbar: b.tabbar, initialJs: sum(/\.m?js$/), initialCss: sum(/\.css$/) }
     })
     if ((globalThis as { __timeline?: boolean }).__timeline) {
       const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => {
@@ -198,15 +213,18 @@ async function run(): Promise<BenchRow[]> {
       return l
     })
     const pick = (t: 'ours' | 'bare', k: keyof Omit<Load, 'lcpWhat'>) => samples(loads[t].map((l) => l[k]))
-    const kib = (t: 'ours' | 'bare', k: 'jsBytes' | 'cssBytes') => fixed(pick(t, k).median / 1024)
-    const both = (t: 'ours' | 'bare') => fixed((pick(t, 'jsBytes').median + pick(t, 'cssBytes').median) / 1024)
+    const kib = (t: 'ours' | 'bare', k: 'initialJs' | 'initialCss') => fixed(pick(t, k).median / 1024)
+    const both = (t: 'ours' | 'bare') => fixed((pick(t, 'initialJs').median + pick(t, 'initialCss').median) / 1024)
     const lcpWhat = [...new Set(loads.ours.map((l) => l.lcpWhat))].join('; ')
     const rows: BenchRow[] = [
       { figure: 'FCP', unit: 'ms', ours: pick('ours', 'fcp'), baselineName: 'bare Vue', baseline: pick('bare', 'fcp') },
       { figure: 'LCP', unit: 'ms', ours: pick('ours', 'lcp'), baselineName: 'bare Vue', baseline: pick('bare', 'lcp'), goal: { maxRatio: 1.3, maxOurs: 1200 }, note: `the largest paint was ${lcpWhat}` },
       { figure: 'tab bar visible (splash gone)', unit: 'ms', ours: pick('ours', 'tabbar'), baselineName: 'bare Vue', baseline: pick('bare', 'tabbar'), goal: { maxRatio: 1.3 } },
-      { figure: 'JavaScript transferred', unit: 'KiB', ours: kib('ours', 'jsBytes'), baselineName: 'bare Vue', baseline: kib('bare', 'jsBytes'), goal: { maxRatio: 1.6 } },
-      { figure: 'JavaScript + CSS transferred', unit: 'KiB', ours: both('ours'), baselineName: 'bare Vue', baseline: both('bare'), goal: { maxRatio: 1.6 } },
+      { figure: 'initial JavaScript transferred (before the tab bar)', unit: 'KiB', ours: kib('ours', 'initialJs'), baselineName: 'bare Vue', baseline: kib('bare', 'initialJs'), goal: { maxRatio: 1.6 } },
+      {
+        figure: 'initial JavaScript + CSS transferred', unit: 'KiB', ours: both('ours'), baselineName: 'bare Vue', baseline: both('bare'), goal: { maxRatio: 1.6 },
+        note: `all scripts and styles until settled: ours ${((pick('ours', 'jsBytes').median + pick('ours', 'cssBytes').median) / 1024).toFixed(1)} KiB, bare ${((pick('bare', 'jsBytes').median + pick('bare', 'cssBytes').median) / 1024).toFixed(1)} KiB`,
+      },
       {
         figure: 'everything transferred until settled', unit: 'KiB', ours: fixed(pick('ours', 'allBytes').median / 1024), baselineName: 'bare Vue', baseline: fixed(pick('bare', 'allBytes').median / 1024),
         note: `ours ${pick('ours', 'requests').median} requests (pictures ${(pick('ours', 'imageBytes').median / 1024).toFixed(1)} KiB), bare ${pick('bare', 'requests').median}`,
