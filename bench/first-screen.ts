@@ -156,9 +156,16 @@ export async function loadOnce(browser: Browser, url: string, signIn?: { token: 
     const m = await page.evaluate(() => {
       const b = (window as unknown as { __bench: { lcp: number; lcpWhat: string; tabbar: number } }).__bench
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
-      const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.responseEnd <= b.tabbar)
-      const sum = (re: RegExp) => before.filter((e) => re.test(new URL(e.name).pathname)).reduce((n, e) => n + e.transferSize, 0)
-      return { fcp, lcp: b.lcp, lcpWhat: b.lcpWhat, tabbar: b.tabbar, initialJs: sum(/\.m?js$/), initialCss: sum(/\.css$/) }
+      // Inline callbacks only (no named functions): the page gets this code as text.
+      let initialJs = 0
+      let initialCss = 0
+      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (e.responseEnd > b.tabbar) continue
+        const path = new URL(e.name).pathname
+        if (/\.m?js$/.test(path)) initialJs += e.transferSize
+        else if (/\.css$/.test(path)) initialCss += e.transferSize
+      }
+      return { fcp, lcp: b.lcp, lcpWhat: b.lcpWhat, tabbar: b.tabbar, initialJs, initialCss }
     })
     if ((globalThis as { __timeline?: boolean }).__timeline) {
       const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => {

@@ -97,3 +97,22 @@ describe('prepared statements', () => {
     db.close()
   })
 })
+
+describe('checkpointer', () => {
+  it('folds the write-ahead log back into the database from its own thread, and stops when asked', async () => {
+    const { startCheckpointer } = await import('./db.ts')
+    const file = join(dir, 'checkpointed.db')
+    const db = openDb({ file })
+    applySchema(db, 'test', NOTES)
+    const cp = startCheckpointer(db, file, 20)
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    const insert = db.prepare('INSERT INTO notes (body) VALUES (?)')
+    for (let i = 0; i < 200; i++) insert.run('x'.repeat(2000))
+    // This connection never checkpoints now: the rows reach the database file only through the thread.
+    await expect.poll(() => statSync(file).size, { timeout: 10000 }).toBeGreaterThan(200 * 2000)
+    await cp.stop()
+    await cp.stop()
+    expect(db.prepare('SELECT COUNT(*) AS n FROM notes').get()).toEqual({ n: 200 })
+    db.close()
+  })
+})
