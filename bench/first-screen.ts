@@ -7,6 +7,7 @@
 // Figures: first contentful paint, largest contentful paint (its final candidate once the page has
 // settled), the tab bar visible (in the DOM with the splash gone, at the next frame), and the bytes of
 // JavaScript and CSS as transferred (compressed as served, headers included).
+// BENCH_TIMELINE=1 prints each load's resources (start → end, size) and long tasks.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
@@ -139,18 +140,9 @@ export async function loadOnce(browser: Browser, url: string, signIn?: { token: 
       uploadThroughput: PHONE.upBytesPerS,
     })
     const net = watchNetwork(cdp)
-    const profiling = (globalThis as { __profile?: boolean }).__profile
-    if (profiling) {
-      await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
-      await cdp.send('Profiler.start')
-    }
+
     await page.goto(url, { waitUntil: 'load', timeout: 120000 })
     await page.waitForFunction(() => (window as unknown as { __bench: { tabbar?: number } }).__bench.tabbar !== undefined, null, { timeout: 120000 })
-    if (profiling) {
-      const { profile } = await cdp.send('Profiler.stop')
-      ;(globalThis as { __profileResult?: unknown }).__profileResult = profile
-    }
     // Settled: no request open for a while (the banners' answer and their pictures included).
     await net.settled(1500, 60000)
     const m = await page.evaluate(() => {
@@ -167,7 +159,7 @@ export async function loadOnce(browser: Browser, url: string, signIn?: { token: 
       }
       return { fcp, lcp: b.lcp, lcpWhat: b.lcpWhat, tabbar: b.tabbar, initialJs, initialCss }
     })
-    if ((globalThis as { __timeline?: boolean }).__timeline) {
+    if (process.env.BENCH_TIMELINE) {
       const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => {
         const r = e as PerformanceResourceTiming
         return `${r.startTime.toFixed(0).padStart(5)} → ${r.responseEnd.toFixed(0).padStart(5)}  ${(r.transferSize / 1024).toFixed(1).padStart(6)} KiB  ${r.name.replace(location.origin, '')}`
