@@ -14,6 +14,7 @@ import Database from 'better-sqlite3'
 import { startStack } from '../stack/src/index.ts'
 import { publicMedia, publicMediaList } from '../stack/src/media.ts'
 import { ageFromBirthday } from '../stack/src/backend/users.ts'
+import { DEFAULT_TIME_ZONE, localDate } from '../stack/src/local-time.ts'
 import { CARD_COLUMNS as STACK_CARD_COLUMNS, toCard, type CardRow as StackCardRow } from '../stack/src/backend/social.ts'
 import { ok } from '../stack/src/backend/http.ts'
 import type { StackModule } from '../stack/src/types.ts'
@@ -73,7 +74,8 @@ function bareHandler(fixedBody: boolean): (fields: URLSearchParams, token: strin
     } else {
       params.star = Number(type) - 1
     }
-    const today = new Date()
+    // The age on the service's day, as the stack counts it (its default time zone).
+    const today = localDate(Math.floor(Date.now() / 1000), DEFAULT_TIME_ZONE)
     const cards = (stmt.all(params) as CardRow[]).map((r) => ({
       id: r.id,
       avatar: publicMedia(r.avatar, storage),
@@ -119,7 +121,7 @@ const fixedEndpoint: StackModule = {
   register(stack) {
     let env: unknown
     stack.api.post('/api/bench/fixed', { auth: true }, (ctx) => {
-      env ??= ok((ctx.db.prepare(`SELECT ${STACK_CARD_COLUMNS.join(', ')} FROM users ORDER BY id LIMIT 10`).all() as StackCardRow[]).map((r) => toCard(r, ctx.urls, false)))
+      env ??= ok((ctx.db.prepare(`SELECT ${STACK_CARD_COLUMNS.join(', ')} FROM users ORDER BY id LIMIT 10`).all() as StackCardRow[]).map((r) => toCard(r, ctx.urls, false, localDate(Math.floor(Date.now() / 1000), ctx.settings.timeZone))))
       return env as ReturnType<typeof ok>
     })
   },

@@ -9,7 +9,8 @@ import { firstScreen } from './first-screen.ts'
 import { homeList } from './home-list.ts'
 import { feed } from './feed.ts'
 import { runStackLoad } from './load-stack.ts'
-import { messaging } from './messaging.ts'
+import { imDelivery } from './im-delivery.ts'
+import { benchMessaging } from './messaging.ts'
 
 /** A bench script that prints its own figures (and keeps no table here), run as it stands. */
 function script(name: string, title: string, file: string, ...args: string[]): BenchModule {
@@ -28,7 +29,8 @@ const MODULES: BenchModule[] = [
   firstScreen,
   homeList,
   feed,
-  messaging,
+  imDelivery,
+  { name: 'chat-screen', title: 'Chat screens: send → render on the other phone, a conversation of 10 000 messages', run: async () => (await benchMessaging(), []) },
   script('im-limits', 'Messaging service under a request flood and a client that stops reading', 'bench/im-service.ts', '--limits-only'),
   { name: 'load-stack', title: 'The backend under a registration flood and half-sent requests', run: async () => (await runStackLoad(), []) },
 ]

@@ -114,6 +114,29 @@ describe('discovery', () => {
     expect(phone.errors).toEqual([])
   })
 
+  it('a lost connection at the end of the Home list asks once and offers a retry that loads the next page', async () => {
+    const phone = await signedInPhone(j, OTHER)
+    const { page } = phone
+    await expect.poll(() => cardIds(page)).toHaveLength(10)
+    let refused = 0
+    await page.route(`**${LIST}`, (route) => {
+      refused++
+      return route.abort('internetdisconnected')
+    })
+    const retry = home(page).getByRole('button', { name: '加载失败，点击重试' })
+    for (let i = 0; i < 10 && !(await retry.isVisible()); i++) await swipeUp(page)
+    await retry.waitFor()
+    await phone.shot('discovery-list-offline')
+    // The end of the list stays in reach: still the one request, not one after another.
+    await swipeUp(page)
+    expect(refused).toBe(1)
+    await page.unroute(`**${LIST}`)
+    await retry.tap()
+    await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBeGreaterThan(10)
+    expect(refused).toBe(1)
+    expect(await retry.count()).toBe(0)
+  })
+
   it('a non-member opening a profile is told "请开通会员" and goes back', async () => {
     const phone = await signedInPhone(j, OTHER)
     const { page } = phone

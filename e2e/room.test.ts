@@ -8,7 +8,7 @@ import { balanceOf, applyMovements } from '../stack/src/backend/money.ts'
 import { makeFriends } from '../stack/src/im/store.ts'
 import { areaModules } from '../stack/src/modules.ts'
 import { DEFAULT_PRICE_CENTS, KGE_FEE_PATH } from '../stack/src/room/fee.ts'
-import { createRoomModule } from '../stack/src/room/index.ts'
+import { createRoomModule, roomOf } from '../stack/src/room/index.ts'
 import { startJourney, type Journey, type Phone } from './harness.ts'
 import { captureForms, dialogWith, messagingOnline, topScreen, waitForTabBar } from './steps.ts'
 
@@ -102,6 +102,11 @@ describe('the paid duet room', () => {
     }
     await inviter.shot('room-together-inviter')
     await invitee.shot('room-together-invitee')
+    // No song row runs under the button column at the right edge.
+    const sideLeft = (await room(inviter.page).locator('.side').boundingBox())!.x
+    const rowEnds = await room(inviter.page).locator('.view-lyrics').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right))
+    expect(rowEnds.length).toBeGreaterThan(0)
+    for (const right of rowEnds) expect(right).toBeLessThanOrEqual(sideLeft)
 
     const move = async (ms: number) => {
       billingNow! += ms
@@ -184,6 +189,8 @@ describe('the paid duet room', () => {
     await ri.locator('.song').filter({ hasText: '城南的风' }).tap()
     await expect.poll(() => ri.locator('.lyrics').innerText()).toContain('城南的风 吹过旧书摊')
     expect(await ri.locator('.lyrics').innerText()).not.toContain('&nbsp;')
+    // The tap found the row under the gift toast: nothing scrolled the closed gift panel into view.
+    expect(await ri.locator('.room').evaluate((el) => el.scrollTop)).toBe(0)
     await inviter.shot('room-lyrics')
 
     // The back arrow: the room ends for the other phone too.
@@ -191,5 +198,30 @@ describe('the paid duet room', () => {
     await expect.poll(() => inviter.routes()).toEqual(['pages/main/main', CHAT])
     await dialogWith(invitee.page, '对方已离开PK').waitFor()
     for (const p of [inviter, invitee]) expect(p.errors.filter((e) => !/favicon|ERR_ABORTED/.test(e))).toEqual([])
+  })
+
+  it('a phone whose connection was lost comes back to a room the other user has left, and is told so', async () => {
+    billingNow = null
+    const inviter = await inChat(INVITER, b)
+    const invitee = await inChat(INVITEE, a)
+    await invite(inviter.page, invitee.page)
+    await enter(inviter.page)
+    await enter(invitee.page)
+    for (const p of [inviter, invitee]) await expect.poll(() => clockText(p.page), { timeout: 15000 }).toMatch(/^00:00:\d\d$/)
+    const roomId = new URL(invitee.page.url()).searchParams.get('roomID')!
+
+    // The invitee's connection drops: the inviter is told at once and leaves the room, so nobody's
+    // camera waits there behind the dialog.
+    expect(roomOf(j.stack).dropUser(b)).toBe(1)
+    await dialogWith(inviter.page, '对方已离开PK').waitFor()
+    await expect.poll(() => roomOf(j.stack).isPresent(roomId, a)).toBe(false)
+    // The invitee's phone reconnects into the room, finds it empty and says so; its clock stops.
+    await dialogWith(invitee.page, '对方已离开PK').waitFor({ timeout: 15000 })
+    expect(await room(invitee.page).locator('.clock').count()).toBe(0)
+    await invitee.shot('room-back-after-lost-connection')
+    for (const p of [inviter, invitee]) {
+      await dialogWith(p.page, '对方已离开PK').getByText('知道了', { exact: true }).tap()
+      await expect.poll(() => p.routes()).toEqual(['pages/main/main', CHAT])
+    }
   })
 })

@@ -822,7 +822,8 @@ function accentHeaderBackground(): string {
       <circle cx="620" cy="170" r="36" fill="none" stroke="#FFFFFF" stroke-width="6" opacity="0.25"/>
       ${sparkle(520, 120, 14, '#FFFFFF', 0.55)}
       ${sparkle(700, 300, 10, '#FFFFFF', 0.4)}
-      <circle cx="450" cy="60" r="6" fill="#FFFFFF" opacity="0.5"/>
+      <!-- clear of the bar's centred title, where a dot reads as a full stop -->
+      <circle cx="130" cy="215" r="6" fill="#FFFFFF" opacity="0.5"/>
     </g>`,
   );
 }

@@ -48,9 +48,14 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
-      const s = precompressDir(outDir)
-      this.info(`precompressed ${s.files} files: ${(s.bytes / 1024).toFixed(1)} KiB → ${(s.brotli / 1024).toFixed(1)} KiB brotli`)
+    // After every other plugin's last word (the service worker is written in its own closing step).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const s = precompressDir(outDir)
+        this.info(`precompressed ${s.files} files: ${(s.bytes / 1024).toFixed(1)} KiB → ${(s.brotli / 1024).toFixed(1)} KiB brotli`)
+      },
     },
   }
 }

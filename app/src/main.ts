@@ -13,14 +13,16 @@ import { VERSION_CODE, VERSION_NAME } from './app/version'
 import { parseConfig, type AppConfig } from './config'
 import { createWebPlatform } from './platform/web'
 import { WebNav } from './platform/web/nav'
+import { WebInstaller } from './platform/web/installer'
 
-const START_TEXT = { failed: '启动失败，请稍后重试', retry: '重试' } as const
+const START_TEXT = { failed: '启动失败，请稍后重试', offline: '网络连接失败，请检查网络', retry: '重试' } as const
 
 /**
  * Shows the failure on the splash with a retry button; settles when it is tapped (the splash shows
- * the logo again then). Never settles when there is no splash to show it on.
+ * the logo again then), and offline also as soon as the network is back. Never settles when there is
+ * no splash to show it on.
  */
-function failedOnSplash(): Promise<void> {
+function failedOnSplash(offline = false): Promise<void> {
   const splash = document.getElementById('splash')
   if (!splash) return new Promise(() => {})
   const logo = [...splash.childNodes]
@@ -28,36 +30,47 @@ function failedOnSplash(): Promise<void> {
   box.className = 'start-failed'
   box.setAttribute('role', 'alert')
   const text = document.createElement('p')
-  text.textContent = START_TEXT.failed
+  text.textContent = offline ? START_TEXT.offline : START_TEXT.failed
   const button = document.createElement('button')
   button.type = 'button'
   button.textContent = START_TEXT.retry
   box.append(...logo.map((n) => n.cloneNode(true)), text, button)
   splash.replaceChildren(box)
   return new Promise((resolve) => {
-    button.addEventListener('click', () => {
+    const again = () => {
+      window.removeEventListener('online', again)
       splash.replaceChildren(...logo)
       resolve()
-    }, { once: true })
+    }
+    button.addEventListener('click', again, { once: true })
+    if (offline) window.addEventListener('online', again)
   })
 }
+
+/** The settings could not be fetched at all: the network (or the backend) is not there. */
+class Unreachable extends Error {}
 
 /** The deployment settings; a broken or missing /config.json is shown with a retry, as often as needed. */
 async function loadConfig(): Promise<AppConfig> {
   for (let attempt = 0; ; attempt++) {
     try {
       // The first answer comes from the page's preload; a retry goes to the server afresh.
-      const res = await fetch('/config.json', attempt === 0 ? undefined : { cache: 'no-store' })
+      // Offline (the shell came from the service worker) the fetch itself fails.
+      const res = await fetch('/config.json', attempt === 0 ? undefined : { cache: 'no-store' }).catch((err: unknown) => {
+        throw new Unreachable(String(err))
+      })
       if (!res.ok) throw new Error(`/config.json answered HTTP ${res.status}`)
       return parseConfig(await res.json())
     } catch (err) {
       console.warn('[tavrin] settings not loaded', err)
-      await failedOnSplash()
+      await failedOnSplash(err instanceof Unreachable)
     }
   }
 }
 
 async function start(): Promise<void> {
+  // A new build fetched quietly during an earlier run takes over now, before anything of this one runs.
+  if (await WebInstaller.applyStagedBuild()) return
   const config = await loadConfig()
   const platform = createWebPlatform({ routes: KNOWN_ROUTES, monitorUrl: config.monitorUrl, imUrl: config.imUrl, payUrl: config.payUrl, roomUrl: config.roomUrl, appId: config.imAppId, version: { name: VERSION_NAME, code: VERSION_CODE } })
   platform.monitor.init(config.monitorProjectId, { apiTiming: true })

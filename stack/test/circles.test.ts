@@ -1,5 +1,7 @@
+import { copyFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMMENT_MAX_CHARS, MSG_CIRCLES } from '../src/backend/circles.ts'
+import { COMMENT_MAX_CHARS, MSG_CIRCLES, PLACE_MAX_CHARS } from '../src/backend/circles.ts'
 import { SEED_MOMENTS } from '../src/backend/circles-seed.ts'
 import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 import { feed, newUser, PNG_1PX, publishAs, seedVideoBytes, uploadAs } from './circles-helpers.ts'
@@ -231,6 +233,10 @@ describe('publishing', () => {
     const text = await uploadAs(stack, user.token, Buffer.from('just text'), 'png')
     const othersPic = await uploadAs(stack, other.token, PNG_1PX)
     await publishAs(stack, other.token, { info_images: othersPic })
+    // Another user's upload not posted yet, and a file in the user's folder that no upload stored.
+    const othersUnposted = await uploadAs(stack, other.token, PNG_1PX)
+    const unrecorded = pic.replace(/\/([^/]+)$/, '/0$1')
+    copyFileSync(join(stack.storage.root, pic), join(stack.storage.root, unrecorded))
     const seedPic = (stack.db.prepare("SELECT info_images FROM circles WHERE info_images <> '[]' LIMIT 1").get() as any).info_images
     const ten = Array(10).fill(pic).join(',')
     const cases: [Record<string, string>, string][] = [
@@ -245,6 +251,8 @@ describe('publishing', () => {
       [{ info_images: JSON.parse(seedPic)[0] }, MSG_CIRCLES.badPicture],
       [{ info_images: '/uploads/def/default_avatar.png' }, MSG_CIRCLES.badPicture],
       [{ info_images: othersPic }, MSG_CIRCLES.badPicture],
+      [{ info_images: othersUnposted }, MSG_CIRCLES.badPicture],
+      [{ info_images: unrecorded }, MSG_CIRCLES.badPicture],
       [{ info_images: text }, MSG_CIRCLES.badPicture],
       [{ info_images: video }, MSG_CIRCLES.badPicture],
       [{ video_files: pic }, MSG_CIRCLES.badVideo],
@@ -284,6 +292,13 @@ describe('nearby places', () => {
     const found = (await nearby({ keyword: name.slice(-3) })).body.data
     expect(found.map((p: any) => p.name)).toContain(name)
     expect(found.every((p: any) => p.distance === null && (p.name.includes(name.slice(-3)) || p.address.includes(name.slice(-3))))).toBe(true)
+  })
+
+  it('searches with a name as long as a post\'s place may be, and refuses a longer one', async () => {
+    // Fifty characters, emoji among them, as the place line takes them.
+    const long = Array.from('很长的地方😀'.repeat(10)).slice(0, PLACE_MAX_CHARS).join('')
+    expect((await nearby({ keyword: long })).body).toMatchObject({ code: 1, data: [] })
+    expect((await nearby({ keyword: long + '长' })).body.code).toBe(0)
   })
 
   it.each([

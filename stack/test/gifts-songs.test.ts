@@ -83,6 +83,16 @@ describe('giving a gift', () => {
     expect(diamonds(stack, a)).toBe(before)
   })
 
+  it('refuses a cancelled account as the recipient: the diamonds would be lost with it', async () => {
+    setDiamonds(stack, a, 5000)
+    const gone = (stack.db.prepare('SELECT id FROM users WHERE id NOT IN (?, ?, ?) ORDER BY id LIMIT 1').get(a, b, c) as { id: number }).id
+    stack.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), gone)
+    const gift = await firstGift()
+    const before = { a: diamonds(stack, a), gone: diamonds(stack, gone) }
+    expect((await stack.post('/api/gift/give', { id: gift.id, to_user_id: gone }, as(a))).body).toMatchObject({ code: 0, msg: MSG_GIFTS.noUser })
+    expect({ a: diamonds(stack, a), gone: diamonds(stack, gone) }).toEqual(before)
+  })
+
   it('in a room, goes only to the room partner', async () => {
     setDiamonds(stack, a, 5000)
     const roomId = await openPaidRoom(stack, a, b)

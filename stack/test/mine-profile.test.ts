@@ -44,3 +44,24 @@ describe('the editor form', () => {
     expect(own).toMatchObject({ text_fee: 25, bio: '留着', gender: 0 })
   })
 })
+
+describe('the Mine tab counters', () => {
+  it('count the own moments ("动态") and the likes they received ("获赞"), beside fans and follows', async () => {
+    const { newUser, publishAs } = await import('./circles-helpers.ts')
+    const author = newUser(stack, '作者')
+    const fan = newUser(stack, '读者')
+    const counters = async () => {
+      const d = (await stack.post('/api/user/getUserInfo', {}, author.token)).body.data
+      return [d.num1, d.num2, d.num3, d.num4]
+    }
+    expect(await counters()).toEqual([0, 0, 0, 0])
+    const first = await publishAs(stack, author.token, { content: '第一条' })
+    await publishAs(stack, author.token, { content: '第二条' })
+    await publishAs(stack, fan.token, { content: '别人的' })
+    for (const token of [fan.token, author.token]) {
+      expect((await stack.post('/api/Circles/like', { id: first, type: '1' }, token)).body.code).toBe(1)
+    }
+    expect((await stack.post('/api/Attention/operate', { to_user_id: author.id, type: '1' }, fan.token)).body.code).toBe(1)
+    expect(await counters()).toEqual([2, 2, 1, 0])
+  })
+})

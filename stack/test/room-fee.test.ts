@@ -157,6 +157,21 @@ describe('the fee of a paid room', () => {
     expect(await a.next(EVENT.roomEnded)).toMatchObject({ reason: 'balance' })
     const rows = stack.db.prepare('SELECT COUNT(*) AS n FROM room_fees WHERE room_id = ?').get(roomId) as { n: number }
     expect(rows.n).toBe(1)
+    // The ended room charges nothing more, whatever the phone asks later.
+    setDiamonds(stack, inviter, 100 * 100)
+    clock += 60_000
+    expect((await fee(roomId)).body).toMatchObject({ code: 0, msg: MSG_FEE.partnerAway })
+    expect(diamonds(stack, inviter)).toBe(100 * 100)
+  })
+
+  it('refuses a fee for the room of another pair, whoever asks', async () => {
+    const { roomId } = await together()
+    clock += 61_000
+    const stranger = userIdByMobile(stack, '13800000003')
+    const before = diamonds(stack, stranger)
+    expect((await fee(roomId, stranger)).body).toMatchObject({ code: 0, msg: MSG_FEE.notPayer })
+    expect(diamonds(stack, stranger)).toBe(before)
+    expect((await fee(roomId)).body.code).toBe(1)
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FEEDBACK_PER_DAY, MSG_SERVICE, noticeTime } from '../src/backend/service-pages.ts'
+import { FEEDBACK_PER_DAY, MSG_SERVICE } from '../src/backend/service-pages.ts'
 import { HELP_ITEMS, NAMED_TEXTS, NOTICES } from '../src/backend/service-pages-texts.ts'
 import { loginAs, startTestStack, type TestStack } from './helpers.ts'
 import { storeObject } from './verify-fixtures.ts'
@@ -30,11 +30,6 @@ describe('help centre and notices', () => {
     for (const t of times) expect(t).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect((await stack.post('/api/sundry/getSysNotice', { page: 0, limit: 10 })).body).toMatchObject({ code: 0, msg: MSG_SERVICE.badPage })
   })
-
-  it('writes notice times in China time', () => {
-    // 2024-12-31 16:30 UTC is already New Year's Day in Beijing.
-    expect(noticeTime(Date.UTC(2024, 11, 31, 16, 30) / 1000)).toBe('2025-01-01 00:30')
-  })
 })
 
 describe('the seven texts', () => {
@@ -47,8 +42,10 @@ describe('the seven texts', () => {
 describe('/api/sundry/feedback', () => {
   it('checks the text and the pictures, and keeps pictures as storage paths', async () => {
     const token = loginAs(stack, 10003)
-    const pic = storeObject(stack, Buffer.from('not really a png'))
-    const ten = Array.from({ length: 10 }, () => storeObject(stack, Buffer.from('p')).key).map((k) => '/' + k)
+    const pic = storeObject(stack, Buffer.from('not really a png'), 'png', 10003)
+    const ten = Array.from({ length: 10 }, () => storeObject(stack, Buffer.from('p'), 'png', 10003).key).map((k) => '/' + k)
+    const theirs = storeObject(stack, Buffer.from('p'), 'png', 10004)
+    const unrecorded = storeObject(stack, Buffer.from('p'))
     const cases: [Record<string, string>, number, string][] = [
       [{ info: '', info_images: '/' + pic.key }, 0, MSG_SERVICE.feedbackEmpty],
       [{ info: '   ' }, 0, MSG_SERVICE.feedbackEmpty],
@@ -56,6 +53,8 @@ describe('/api/sundry/feedback', () => {
       [{ info: '图片太多', info_images: ten.join(',') }, 0, MSG_SERVICE.feedbackImages],
       [{ info: '外面的图', info_images: 'http://example.com/a.png' }, 0, MSG_SERVICE.feedbackBadImage],
       [{ info: '不存在的图', info_images: '/uploads/none.png' }, 0, MSG_SERVICE.feedbackBadImage],
+      [{ info: '别人的图', info_images: theirs.url }, 0, MSG_SERVICE.feedbackBadImage],
+      [{ info: '没有上传记录的图', info_images: unrecorded.url }, 0, MSG_SERVICE.feedbackBadImage],
       [{ info: '😀'.repeat(400), info_images: '' }, 1, MSG_SERVICE.feedbackThanks],
       [{ info: '充值没到账', info_images: `${pic.url},${ten.slice(0, 8).join(',')}` }, 1, MSG_SERVICE.feedbackThanks],
     ]

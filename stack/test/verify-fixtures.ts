@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Stack } from '../src/types.ts'
+import { userUploadPrefix } from '../src/storage/policy.ts'
 import { uploadKey } from './accounts-helpers.ts'
 
 const run = promisify(execFile)
@@ -43,11 +44,17 @@ export function emblemSide(dir: string): Promise<Buffer> {
   ])
 }
 
-/** Writes bytes as a stored object and answers its address on the storage origin. */
-export function storeObject(stack: Stack, bytes: Buffer | string, ext = 'png'): { key: string; url: string; file: string } {
-  const key = uploadKey(ext)
+/**
+ * Writes bytes as a stored object and answers its address on the storage origin. With `owner` it is
+ * that user's upload, as the uploads module keeps one: in the user's folder and on record.
+ */
+export function storeObject(stack: Stack, bytes: Buffer | string, ext = 'png', owner?: number): { key: string; url: string; file: string } {
+  const key = uploadKey(ext, owner === undefined ? 'uploads/' : userUploadPrefix(owner))
   const file = join(stack.storage.root, key)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes)
+  if (owner !== undefined) {
+    stack.db.prepare('INSERT INTO upload_objects (key, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(key, owner, Buffer.byteLength(bytes), Math.floor(Date.now() / 1000))
+  }
   return { key, url: `${stack.urls.storage}/${key}`, file }
 }

@@ -30,22 +30,22 @@ async function publicStatus(url: string): Promise<number> {
 
 describe('/api/sundry/idcardOcr', () => {
   it('reads the name and the number from a stored front side', async () => {
-    const { token } = await registerAndLogin(stack)
-    const front = storeObject(stack, await frontSide(pics, '张伟明', NUMBER))
+    const { token, id } = await registerAndLogin(stack)
+    const front = storeObject(stack, await frontSide(pics, '张伟明', NUMBER), 'png', id)
     const res = await stack.post('/api/sundry/idcardOcr', { img_url: front.url }, token)
     expect(res.body).toEqual({ code: 1, msg: MSG_VERIFY.recognised, data: { name: '张伟明', idcard: NUMBER } })
   })
 
   it('refuses a picture with neither name nor number (the emblem side)', async () => {
-    const { token } = await registerAndLogin(stack)
-    const back = storeObject(stack, await emblemSide(pics))
+    const { token, id } = await registerAndLogin(stack)
+    const back = storeObject(stack, await emblemSide(pics), 'png', id)
     const res = await stack.post('/api/sundry/idcardOcr', { img_url: back.url }, token)
     expect(res.body).toMatchObject({ code: 0, msg: MSG_VERIFY.notRead })
   })
 
   it('refuses a stored file that is not a picture it can read', async () => {
-    const { token } = await registerAndLogin(stack)
-    const svg = storeObject(stack, '<svg xmlns="http://www.w3.org/2000/svg"><text>姓名 张三</text></svg>', 'svg')
+    const { token, id } = await registerAndLogin(stack)
+    const svg = storeObject(stack, '<svg xmlns="http://www.w3.org/2000/svg"><text>姓名 张三</text></svg>', 'svg', id)
     const res = await stack.post('/api/sundry/idcardOcr', { img_url: svg.url }, token)
     expect(res.body).toMatchObject({ code: 0, msg: MSG_VERIFY.notPicture })
   })
@@ -56,10 +56,14 @@ describe('/api/sundry/idcardOcr', () => {
       modules: areaModules.map((m) => (m.name === 'verify' ? createVerifyModule({ ocr: { command: '/nonexistent/tesseract' } }) : m)),
     })
     try {
-      const { token } = await registerAndLogin(other)
-      const front = storeObject(other, await frontSide(pics, '张伟明', NUMBER))
+      const { token, id } = await registerAndLogin(other)
+      const front = storeObject(other, await frontSide(pics, '张伟明', NUMBER), 'png', id)
+      const someoneElses = storeObject(other, await frontSide(pics, '张伟明', NUMBER), 'png', 10001)
+      const unrecorded = storeObject(other, await frontSide(pics, '张伟明', NUMBER))
       const outside = join(other.settings.dataDir, 'tavrin.db')
       for (const img_url of [
+        someoneElses.url,
+        unrecorded.url,
         'http://example.com/uploads/card.png',
         `${other.urls.api}/static/def/default_avatar.png`,
         `${other.urls.storage}/uploads/../tavrin.db`,
@@ -86,15 +90,16 @@ describe('/api/sundry/idcardOcr', () => {
 })
 
 describe('/api/sundry/authName', () => {
-  async function cardPair() {
-    const front = storeObject(stack, await frontSide(pics, '张伟明', NUMBER))
-    const back = storeObject(stack, await emblemSide(pics))
+  async function cardPair(owner: number) {
+    const front = storeObject(stack, await frontSide(pics, '张伟明', NUMBER), 'png', owner)
+    const back = storeObject(stack, await emblemSide(pics), 'png', owner)
     return { front, back }
   }
 
   it('checks the form in order and the number by its check digit', async () => {
-    const { token } = await registerAndLogin(stack)
-    const { front, back } = await cardPair()
+    const { token, id } = await registerAndLogin(stack)
+    const { front, back } = await cardPair(id)
+    const theirs = await cardPair(10001)
     const full = { img_url1: front.url, img_url2: back.url, name: '张伟明', idcard: NUMBER }
     const cases: [Record<string, string>, string][] = [
       [{}, MSG_VERIFY.noFront],
@@ -109,6 +114,9 @@ describe('/api/sundry/authName', () => {
       [{ ...full, idcard: '110101201501010011' }, MSG_VERIFY.underAge],
       [{ ...full, img_url1: 'http://example.com/a.png' }, MSG_VERIFY.badPicture],
       [{ ...full, img_url2: front.url }, MSG_VERIFY.samePicture],
+      // Another user's pictures are not taken away from them.
+      [{ ...full, img_url1: theirs.front.url }, MSG_VERIFY.badPicture],
+      [{ ...full, img_url2: theirs.back.url }, MSG_VERIFY.badPicture],
     ]
     for (const [fields, msg] of cases) {
       const res = await stack.post('/api/sundry/authName', fields, token)
@@ -116,11 +124,13 @@ describe('/api/sundry/authName', () => {
     }
     // Nothing was taken away by a refused request.
     expect(await publicStatus(front.url)).toBe(200)
+    expect(await publicStatus(theirs.front.url)).toBe(200)
+    expect(await publicStatus(theirs.back.url)).toBe(200)
   })
 
   it('stores the number sealed, answers it nowhere and takes the pictures out of public reach', async () => {
     const user = await registerAndLogin(stack)
-    const { front, back } = await cardPair()
+    const { front, back } = await cardPair(user.id)
     const res = await stack.post('/api/sundry/authName', { img_url1: front.url, img_url2: back.url, name: '张伟明', idcard: NUMBER.toLowerCase() }, user.token)
     expect(res.body).toEqual({ code: 1, msg: MSG_VERIFY.submitted, data: null })
 
@@ -145,7 +155,7 @@ describe('/api/sundry/authName', () => {
 
   it('keeps a picture public that another record still shows, and keeps a private copy', async () => {
     const user = await registerAndLogin(stack)
-    const { front, back } = await cardPair()
+    const { front, back } = await cardPair(user.id)
     stack.db.prepare('UPDATE users SET info_images = ? WHERE id = ?').run(JSON.stringify(['/' + back.key]), 10001)
     const res = await stack.post('/api/sundry/authName', { img_url1: front.url, img_url2: back.url, name: '张伟明', idcard: OTHER_NUMBER }, user.token)
     expect(res.body.code).toBe(1)
@@ -159,28 +169,32 @@ describe('/api/sundry/authName', () => {
     const a = await registerAndLogin(stack)
     const b = await registerAndLogin(stack)
     const number = '110101198506128815'
-    const first = await cardPair()
+    const first = await cardPair(a.id)
     expect((await stack.post('/api/sundry/authName', { img_url1: first.front.url, img_url2: first.back.url, name: '王芳', idcard: number }, a.token)).body.code).toBe(1)
-    const again = await cardPair()
+    const again = await cardPair(a.id)
     const fields = { img_url1: again.front.url, img_url2: again.back.url, name: '王芳', idcard: number }
     expect((await stack.post('/api/sundry/authName', fields, a.token)).body).toMatchObject({ code: 0, msg: MSG_VERIFY.idPending })
-    expect((await stack.post('/api/sundry/authName', fields, b.token)).body).toMatchObject({ code: 0, msg: MSG_VERIFY.idTaken })
+    const own = await cardPair(b.id)
+    const bFields = { ...fields, img_url1: own.front.url, img_url2: own.back.url }
+    expect((await stack.post('/api/sundry/authName', bFields, b.token)).body).toMatchObject({ code: 0, msg: MSG_VERIFY.idTaken })
     // A refused review frees the number for a new request.
     stack.db.prepare('UPDATE verify_idcard SET status = 2 WHERE user_id = ?').run(a.id)
-    expect((await stack.post('/api/sundry/authName', fields, b.token)).body.code).toBe(1)
-    expect(await publicStatus(again.front.url)).toBe(404)
+    expect((await stack.post('/api/sundry/authName', bFields, b.token)).body.code).toBe(1)
+    expect(await publicStatus(own.front.url)).toBe(404)
   })
 })
 
 describe('/api/sundry/eduAuth', () => {
   it('answers its own refusals for an empty form, then takes one pending request', async () => {
     const token = loginAs(stack, 10002)
-    const cert = storeObject(stack, await emblemSide(pics))
+    const cert = storeObject(stack, await emblemSide(pics), 'png', 10002)
+    const theirs = storeObject(stack, await emblemSide(pics), 'png', 10003)
     const cases: [Record<string, string>, number, string][] = [
       [{ edu: '', certificate_image: '' }, 0, MSG_VERIFY.noEdu],
       [{ edu: '7', certificate_image: cert.url }, 0, MSG_VERIFY.noEdu],
       [{ edu: '3', certificate_image: '' }, 0, MSG_VERIFY.noCertificate],
       [{ edu: '3', certificate_image: 'http://example.com/c.png' }, 0, MSG_VERIFY.badCertificate],
+      [{ edu: '3', certificate_image: theirs.url }, 0, MSG_VERIFY.badCertificate],
       [{ edu: '3', certificate_image: cert.url }, 1, MSG_VERIFY.submitted],
       [{ edu: '4', certificate_image: cert.url }, 0, MSG_VERIFY.eduPending],
     ]

@@ -35,6 +35,21 @@ describe('ledgers', () => {
     }
   })
 
+  it('a seeded exchange is told by both ledgers or by neither', () => {
+    const count = (table: string, id: number) =>
+      (stack.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND kind = 'exchange'`).get(id) as { n: number }).n
+    const users = stack.db.prepare('SELECT id FROM users').all() as { id: number }[]
+    for (const { id } of users) expect([id, count('gold_log', id)]).toEqual([id, count('money_log', id)])
+    expect(count('money_log', userIdByMobile(stack, '13800000001'))).toBe(1)
+  })
+
+  it('a seeded day count is at least the seeded sign-ins of the gold ledger', () => {
+    const rows = stack.db.prepare(`SELECT u.id, u.sign_num, (SELECT COUNT(*) FROM gold_log g WHERE g.user_id = u.id AND g.kind = 'sign') AS signs
+      FROM users u`).all() as { id: number; sign_num: number; signs: number }[]
+    expect(rows.filter((r) => r.signs > 0).length).toBeGreaterThan(0)
+    for (const r of rows) expect(r.sign_num).toBeGreaterThanOrEqual(r.signs)
+  })
+
   it('a demo account shows its history newest first, with the signed amount under the ledger\'s own field', async () => {
     const token = loginAs(stack, userIdByMobile(stack, '13800000001'))
     const money = (await stack.post('/api/user/getMoneyLog', { page: 1, limit: 10 }, token)).body
@@ -164,8 +179,8 @@ describe('cash-out', () => {
     expect(answers.filter((a) => a.body.code === 0).every((a) => a.body.msg === MSG_WALLET.oncePerDay)).toBe(true)
     expect(balanceOf(stack.db, id, 'money')).toBe(50000 - 1250)
     const tomorrow = nowSeconds() + 86400
-    expect(withdraw(stack.db, id, form, tomorrow).code).toBe(1)
-    expect(withdraw(stack.db, id, form, tomorrow)).toMatchObject({ code: 0, msg: MSG_WALLET.oncePerDay })
+    expect(withdraw(stack.db, id, form, stack.settings.timeZone, tomorrow).code).toBe(1)
+    expect(withdraw(stack.db, id, form, stack.settings.timeZone, tomorrow)).toMatchObject({ code: 0, msg: MSG_WALLET.oncePerDay })
   })
 
   it('the whole balance may be cashed out; a rejected request gives it back with a row', async () => {

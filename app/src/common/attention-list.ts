@@ -58,6 +58,11 @@ export class AttentionListScreen extends Screen<AttentionListData> {
     return kept
   }
 
+  /** The page that failed, again. */
+  retryPage(): Promise<void> {
+    return this.pager.retry()
+  }
+
   tapCard(card: ShownCard): void {
     this.ctx.tools.toMemberInfo(card.id)
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildInfoTxt, onlineTag, starCount, thumbnails, withInfoTxt } from './infoTxt'
+import { buildInfoTxt, onlineTag, starCount, starSlots, thumbnails, withInfoTxt } from './infoTxt'
 
 const FULL = {
   age: 28, height: 170, weigh: 55, edu: '3', marriage: '未婚', sheng: '浙江省', shi: '杭州市', occupation: '教师', earning: '10-20万',
@@ -48,9 +48,11 @@ describe('card helpers', () => {
   })
 
   it.each([
-    [{}, 0], [{ star: 3 }, 3], [{ star: '4' }, 4], [{ star: 6 }, 5], [{ star: 'x' }, 0], [{ star: -1 }, 0],
-  ])('star %o fills %i of five', (card, n) => {
+    [{}, 0, 5], [{ star: 3 }, 3, 5], [{ star: '4' }, 4, 5], [{ star: 5 }, 5, 5], [{ star: 6 }, 6, 6], [{ star: 60 }, 6, 6],
+    [{ star: 'x' }, 0, 5], [{ star: -1 }, 0, 5],
+  ])('star %o fills %i of %i', (card, n, slots) => {
     expect(starCount(card as never)).toBe(n)
+    expect(starSlots(card as never)).toHaveLength(slots)
   })
 
   it('shows at most four thumbnails and skips empty addresses', () => {

@@ -54,10 +54,19 @@ export function withInfoTxt<T extends UserCard>(card: T): T & { info_txt: string
   return { ...card, info_txt: buildInfoTxt(card) }
 }
 
-/** Filled stars of the five-star scale; a missing or odd value counts as 0. */
+/** The scale has five stars; the highest level of the Home list ("六星") needs a sixth. */
+export const STAR_SCALE = 5
+export const STAR_LEVEL_MAX = 6
+
+/** Filled stars: the rating, at most the highest level; a missing or odd value counts as 0. */
 export function starCount(card: Pick<UserCard, 'star'>): number {
   const n = Math.floor(Number(card.star ?? 0))
-  return Number.isFinite(n) ? Math.max(0, Math.min(5, n)) : 0
+  return Number.isFinite(n) ? Math.max(0, Math.min(STAR_LEVEL_MAX, n)) : 0
+}
+
+/** The stars drawn: five, or as many as a rating above five fills, so that six stars never look like five. */
+export function starSlots(card: Pick<UserCard, 'star'>): number[] {
+  return Array.from({ length: Math.max(STAR_SCALE, starCount(card)) }, (_, i) => i)
 }
 
 /** The status tag: online, offline, or none for any other value. */

@@ -4,6 +4,9 @@
 
 export const PAGE_SIZE = 10
 
+/** The row under a list whose last page failed: tapping it tries that page again. */
+export const LOAD_FAILED_TEXT = '加载失败，点击重试'
+
 /** The rows after a page arrived: page 1 replaces, later pages are appended. */
 export function mergePage<T>(shown: readonly T[], rows: readonly T[], page: number): T[] {
   return page === 1 ? [...rows] : [...shown, ...rows]
@@ -22,6 +25,11 @@ export interface PageData<T> {
   more: boolean
   /** A page request is on its way (the list's bottom spinner). */
   loading: boolean
+  /**
+   * The last page request failed. The list's bottom detection stays off until a retry or a refresh:
+   * a list end still in reach would otherwise ask again at once, request after request, while offline.
+   */
+  failed?: boolean
 }
 
 /**
@@ -53,6 +61,13 @@ export class Pager<T> {
     return this.load()
   }
 
+  /** The failed page again (the list's retry row), also when it was the first. */
+  retry(): Promise<void> {
+    this.data.failed = false
+    if (this.pending) return Promise.resolve()
+    return this.load()
+  }
+
   /** The bottom was reached: the next page when there is one and nothing is on its way. */
   loadMore(): Promise<void> {
     if (!this.data.more || this.pending) return Promise.resolve()
@@ -63,12 +78,16 @@ export class Pager<T> {
     const seq = ++this.seq
     this.pendingSeq = seq
     this.data.loading = true
+    this.data.failed = false
     const page = this.data.page
     let rows: T[]
     try {
       rows = await this.fetchPage(page)
     } catch {
-      if (this.pendingSeq === seq) this.settle()
+      if (this.pendingSeq === seq) {
+        this.settle()
+        this.data.failed = true
+      }
       return
     }
     if (seq !== this.seq) return

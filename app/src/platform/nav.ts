@@ -60,6 +60,8 @@ export class NavStack implements NavPort {
   }
   private prepare: (route: string) => Promise<void> = async () => {}
   private underWay: string[] = []
+  /** Addresses being pushed: a second tap while the first one's screen still loads opens it once. */
+  private pushing = new Set<string>()
 
   constructor(private readonly known: ReadonlySet<string>) {}
 
@@ -96,9 +98,15 @@ export class NavStack implements NavPort {
   }
 
   async push(url: string): Promise<void> {
-    const entry = await this.enter(url, 'navigateTo')
-    this.list.push(entry)
-    this.notify({ kind: 'push', entry })
+    if (this.pushing.has(url)) return
+    this.pushing.add(url)
+    try {
+      const entry = await this.enter(url, 'navigateTo')
+      this.list.push(entry)
+      this.notify({ kind: 'push', entry })
+    } finally {
+      this.pushing.delete(url)
+    }
   }
 
   async replace(url: string): Promise<void> {

@@ -14,5 +14,9 @@ export type ShareOutcome = { ok: true } | { ok: false; errMsg: string }
 export interface SharePort {
   /** Shares a link card; the outcome is only for the log. */
   shareLink(card: ShareCard): Promise<ShareOutcome>
+  /** A share sheet of ours is showing (the system's own sheet is not counted: it cannot be closed from here). */
+  readonly busy: boolean
+  /** Closes our share sheet, if one shows: a cancellation. */
+  dismiss(): void
 }
 

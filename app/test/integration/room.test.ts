@@ -70,6 +70,19 @@ describe('calls through the signalling channel', () => {
     await expect(caller.calls.call(String(a), 'video')).rejects.toMatchObject({ message: '不能呼叫自己' })
   })
 
+  it('the room and the calling plugin logging the same user in with two signatures share one connection', async () => {
+    // A phone reloaded in the room: the room enters with a signature it fetched itself while the
+    // calling plugin connects with the messaging login's; neither may close the other's login.
+    const me = userIdByMobile(stack, '13800000003')
+    const p = phone()
+    const room = p.channel.login(String(me), issueUserSig(stack, me))
+    const calls = p.calls.connect(String(me), issueUserSig(stack, me, 3600))
+    await expect(room).resolves.toMatchObject({ userID: String(me) })
+    await expect(calls).resolves.toBeUndefined()
+    expect(await p.channel.request('ping')).toHaveProperty('time')
+    expect(roomOf(stack).dropUser(me)).toBe(1)
+  })
+
   it('a lost connection comes back logged in, and requests work again', async () => {
     const p = phone()
     await p.calls.connect(String(a), issueUserSig(stack, a))

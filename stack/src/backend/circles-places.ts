@@ -27,7 +27,8 @@ export const MSG_PLACES = {
 export const PLACES_PATH = '/api/circles/nearbyPlaces'
 export const PLACES_LIMIT_DEFAULT = 20
 export const PLACES_LIMIT_MAX = 50
-const KEYWORD_MAX_CHARS = 30
+/** As long as a place name may be: the chooser searches with the name being typed. */
+const KEYWORD_MAX_CHARS = 50
 
 /** City centres (latitude, longitude) of the seed regions, by city code. */
 const CITY_CENTRES: Readonly<Record<string, readonly [number, number]>> = {

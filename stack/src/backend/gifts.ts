@@ -99,7 +99,8 @@ function give(ctx: Ctx<true>): Envelope {
   if (toId === userId) return fail(MSG_GIFTS.self)
   const giver = getUserRow(db, userId)
   const recipient = toId > 0 ? getUserRow(db, toId) : undefined
-  if (!giver || !recipient) return fail(MSG_GIFTS.noUser)
+  // A cancelled account keeps its row (old chats name it) but no longer takes gifts.
+  if (!giver || !recipient || Number((recipient as { cancelled_at?: unknown }).cancelled_at ?? 0) > 0) return fail(MSG_GIFTS.noUser)
   if (isBlockedPair(db, userId, toId)) return fail(MSG_GIFTS.blocked)
   const room = hasRooms(ctx.stack) ? roomOf(ctx.stack).partnerOf(userId) : null
   if (room && room.partner !== toId) return fail(MSG_GIFTS.notPartner)

@@ -1,5 +1,6 @@
 // The social graph: the discovery list, greetings, follows, blocks and reports on users.
 import { type Db, nowSeconds } from '../db.ts'
+import { localDate } from '../local-time.ts'
 import { publicMedia, publicMediaList } from '../media.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
 import { fail, ok } from './http.ts'
@@ -117,7 +118,8 @@ export type CardRow = Pick<UserRow, (typeof CARD_COLUMNS)[number]>
 
 const CARD_SELECT = CARD_COLUMNS.map((c) => `u.${c}`).join(', ')
 
-export function toCard(row: CardRow, urls: PublicUrls, online: boolean, today: Date = new Date()): UserCard {
+/** A list card; `today` is the service's local day (YYYY-MM-DD), for the age. */
+export function toCard(row: CardRow, urls: PublicUrls, online: boolean, today: string): UserCard {
   return {
     id: Number(row.id),
     avatar: publicMedia(row.avatar, urls.storage),
@@ -249,7 +251,7 @@ function getUserList(ctx: Ctx<true>): Envelope {
     ends.set(key, rows[rows.length - 1]!.id)
     if (ends.size > PAGE_ENDS_MAX) ends.delete(ends.keys().next().value!)
   }
-  const today = new Date()
+  const today = localDate(nowSeconds(), ctx.settings.timeZone)
   return ok(rows.map((r) => toCard(r, ctx.urls, isOnline(ctx.stack, r.id), today)))
 }
 
@@ -325,9 +327,10 @@ function getAttentionList(ctx: Ctx<true>): Envelope {
        WHERE ${mine} = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
     )
     .all(ctx.userId, paging.limit, paging.offset) as FollowRow[]
+  const today = localDate(nowSeconds(), ctx.settings.timeZone)
   const data = rows.map((r) => {
     const row = getUserRow(ctx.db, r.other_id)
-    return { id: r.follow_id, [field]: row ? toCard(row, ctx.urls, isOnline(ctx.stack, row.id)) : null }
+    return { id: r.follow_id, [field]: row ? toCard(row, ctx.urls, isOnline(ctx.stack, row.id), today) : null }
   })
   return ok(data)
 }

@@ -33,6 +33,17 @@ export interface IssuedUploadPolicy {
   dir: string
 }
 
+/**
+ * Whether a stored path ("/uploads/<id>/...") is an object the user uploaded: it lies in the user's
+ * own folder and the upload of it is on record. What a user sends in a form (a post, a feedback, a
+ * verification) may name only such objects, never another user's, the seed's or the defaults.
+ */
+export function isOwnUpload(db: Db, userId: number, path: string): boolean {
+  const key = path.startsWith('/') ? path.slice(1) : path
+  if (userOfKey(key) !== userId) return false
+  return !!db.prepare('SELECT 1 FROM upload_objects WHERE key = ? AND user_id = ?').get(key, userId)
+}
+
 /** Bytes the user has stored in their folder. */
 export function usedUploadBytes(db: Db, userId: number): number {
   return (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM upload_objects WHERE user_id = ?').get(userId) as { n: number }).n

@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto'
 import { extname, join } from 'node:path'
 import { type Db, nowSeconds } from '../db.ts'
 import { isUnsafePath, resolveInside } from '../files.ts'
+import { localDate } from '../local-time.ts'
 import { toStoredMedia } from '../media.ts'
+import { isOwnUpload } from './upload.ts'
 import type { Ctx, Envelope, Stack, StackModule } from '../types.ts'
 import { fail, ok } from './http.ts'
 import {
@@ -82,10 +84,14 @@ export function privateVerifyDir(dataDir: string): string {
   return join(dataDir, 'private', 'verify')
 }
 
-/** The stored object a sent address names: its path and file, or null when it is not an object of ours. */
-export function ownObject(address: string, stack: Stack): { path: string; file: string } | null {
+/**
+ * The stored object a sent address names: its path and file, or null when it is not one the user
+ * uploaded (another user's picture is neither read nor taken out of public reach for them).
+ */
+export function ownObject(address: string, stack: Stack, userId: number): { path: string; file: string } | null {
   const path = toStoredMedia((address ?? '').trim(), stack)
   if (!path.startsWith('/uploads/') || isUnsafePath(path)) return null
+  if (!isOwnUpload(stack.db, userId, path)) return null
   const file = resolveInside(stack.storage.root, path)
   return file ? { path, file } : null
 }
@@ -166,7 +172,7 @@ export function createVerifyModule(opts: VerifyModuleOptions = {}): StackModule 
   async function idcardOcr(ctx: Ctx<true>): Promise<Envelope> {
     const address = (ctx.fields.img_url ?? '').trim()
     if (address === '') return fail(MSG_VERIFY.noFront)
-    const object = ownObject(address, ctx.stack)
+    const object = ownObject(address, ctx.stack, ctx.userId)
     if (!object) return fail(MSG_VERIFY.badPicture)
     if (tooOften(ctx.userId)) return fail(MSG_VERIFY.ocrTooOften)
     const outcome = await ocr.read(object.file)
@@ -181,7 +187,7 @@ export function createVerifyModule(opts: VerifyModuleOptions = {}): StackModule 
       return fail(MSG_VERIFY.notRead)
     }
     const name = nameFromOcr(outcome.text)
-    const idcard = idNumberFromOcr(outcome.text)
+    const idcard = idNumberFromOcr(outcome.text, localDate(nowSeconds(), ctx.settings.timeZone))
     ctx.log.info({ userId: ctx.userId, name: name !== '', idcard: idcard ? maskIdNumber(idcard) : '' }, 'ID card read')
     if (name === '' && idcard === '') return fail(MSG_VERIFY.notRead)
     return ok({ name, idcard }, MSG_VERIFY.recognised)
@@ -198,10 +204,12 @@ export function createVerifyModule(opts: VerifyModuleOptions = {}): StackModule 
     if (name === '') return fail(MSG_VERIFY.noName)
     if (number === '') return fail(MSG_VERIFY.noNumber)
     if ([...name].length > NAME_MAX || !LEGAL_NAME.test(name)) return fail(MSG_VERIFY.badName)
-    if (!isValidIdNumber(number)) return fail(MSG_VERIFY.badNumber)
-    if (idAge(number) < ADULT_AGE) return fail(MSG_VERIFY.underAge)
-    const frontObject = ownObject(front, stack)
-    const backObject = ownObject(back, stack)
+    // Born not after today, and of age today: the service's today.
+    const today = localDate(nowSeconds(), ctx.settings.timeZone)
+    if (!isValidIdNumber(number, today)) return fail(MSG_VERIFY.badNumber)
+    if (idAge(number, today) < ADULT_AGE) return fail(MSG_VERIFY.underAge)
+    const frontObject = ownObject(front, stack, userId)
+    const backObject = ownObject(back, stack, userId)
     if (!frontObject || !backObject) return fail(MSG_VERIFY.badPicture)
     if (frontObject.file === backObject.file) return fail(MSG_VERIFY.samePicture)
 
@@ -230,7 +238,7 @@ export function createVerifyModule(opts: VerifyModuleOptions = {}): StackModule 
     const certificate = (fields.certificate_image ?? '').trim()
     if (!/^[1-6]$/.test(edu)) return fail(MSG_VERIFY.noEdu)
     if (certificate === '') return fail(MSG_VERIFY.noCertificate)
-    const object = ownObject(certificate, stack)
+    const object = ownObject(certificate, stack, userId)
     if (!object) return fail(MSG_VERIFY.badCertificate)
     const refusal = db.transaction((): string | null => {
       if (db.prepare('SELECT 1 FROM verify_edu WHERE user_id = ? AND status = 0').get(userId)) return MSG_VERIFY.eduPending

@@ -1,6 +1,7 @@
 // The room area: the signalling service at /room (paid duet rooms and one-to-one calls) and the
 // per-minute fee of a paid room. Other modules reach the running service as roomOf(stack).
 import type { Db } from '../db.ts'
+import { imOf } from '../im/index.ts'
 import type { Stack, StackModule } from '../types.ts'
 import { registerFee, ROOM_FEE_SCHEMA, sendMeter } from './fee.ts'
 import { findPaidRoom } from './paid-rooms.ts'
@@ -63,6 +64,10 @@ export function createRoomModule(options: RoomModuleOptions = {}): StackModule {
       // Per stack (tests run several in one process): the service ends with its backend server.
       stack.backend.addHook('onClose', async () => service.close())
       Object.assign(stack, { room: service } satisfies RoomStack)
+      // A password reset or a cancelled account ends the user's room and call connections together
+      // with the messaging ones (the same signatures open both).
+      const im = (stack as Stack & { im?: unknown }).im ? imOf(stack) : null
+      im?.onSessionsEnded((userId) => service.endSessions(userId))
       stack.upgrades.set(ROOM_PATH, service.upgrade)
       registerFee(stack, service, now)
     },

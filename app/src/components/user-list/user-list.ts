@@ -6,6 +6,8 @@ export interface UserListHost {
   readonly data: PageData<ShownCard>
   /** The end of the list came within reach: the next page, when there is one. */
   onReachBottom(): unknown
+  /** The failed page again (its row under the list). */
+  retryPage(): unknown
   tapCard(card: ShownCard): void
   greet(card: ShownCard): void
 }

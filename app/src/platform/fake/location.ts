@@ -1,8 +1,10 @@
-import { LocationError, type LocationPort, type Position } from '../location'
+import { LocationError, type LocationFailure, type LocationPort, type Position } from '../location'
 
 /** Answers the scripted fix or failure; with `hold`, requests wait until `release`. Requests are counted. */
 export class FakeLocation implements LocationPort {
   answer: Position | LocationError = { latitude: 22.5431, longitude: 114.0579, accuracy: 30 }
+  /** What `blocked()` answers (e.g. 'insecure' for a page on plain http). */
+  blockedReason: LocationFailure | null = null
   requests = 0
   private holding = false
   private held: (() => void)[] = []
@@ -15,6 +17,10 @@ export class FakeLocation implements LocationPort {
     const waiting = this.held
     this.held = []
     for (const go of waiting) go()
+  }
+
+  blocked(): LocationFailure | null {
+    return this.blockedReason
   }
 
   getCurrentPosition(): Promise<Position> {

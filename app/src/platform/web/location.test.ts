@@ -39,6 +39,17 @@ describe('WebLocation', () => {
     expect((err as LocationError).reason).toBe(reason)
   })
 
+  it('off a secure origin says so before asking: the browser would refuse as if the user had', async () => {
+    const asked = geolocation({ lat: 22.5, lng: 114 })
+    vi.stubGlobal('window', { isSecureContext: false })
+    const location = new WebLocation()
+    expect(location.blocked()).toBe('insecure')
+    expect(((await location.getCurrentPosition().catch((e: unknown) => e)) as LocationError).reason).toBe('insecure')
+    expect(asked).toEqual([])
+    vi.stubGlobal('window', { isSecureContext: true })
+    expect(location.blocked()).toBeNull()
+  })
+
   it('fails as unavailable without a geolocation service', async () => {
     vi.stubGlobal('navigator', {})
     expect(((await new WebLocation().getCurrentPosition().catch((e: unknown) => e)) as LocationError).reason).toBe('unavailable')

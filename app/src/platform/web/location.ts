@@ -1,12 +1,22 @@
-import { LocationError, type LocationPort, type Position } from '../location'
+import { LocationError, type LocationFailure, type LocationPort, type Position } from '../location'
 
 const DEFAULT_TIMEOUT_MS = 10000
 
-/** The browser's geolocation (a secure origin or localhost; elsewhere the browser answers "denied"). */
+/**
+ * The browser's geolocation. Only a secure origin (https, or localhost) gets a position; elsewhere the
+ * browser refuses as if the user had, so that case is told apart before asking.
+ */
 export class WebLocation implements LocationPort {
-  getCurrentPosition(options: { timeoutMs?: number; maximumAgeMs?: number } = {}): Promise<Position> {
+  blocked(): LocationFailure | null {
+    if (typeof window !== 'undefined' && window.isSecureContext === false) return 'insecure'
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
-    if (!geo) return Promise.reject(new LocationError('unavailable'))
+    return geo ? null : 'unavailable'
+  }
+
+  getCurrentPosition(options: { timeoutMs?: number; maximumAgeMs?: number } = {}): Promise<Position> {
+    const blocked = this.blocked()
+    if (blocked) return Promise.reject(new LocationError(blocked))
+    const geo = navigator.geolocation
     return new Promise((resolve, reject) => {
       geo.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),

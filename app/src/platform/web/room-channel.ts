@@ -89,7 +89,15 @@ export class RoomChannel {
 
   /** Logs in as the user; a second call for the same user and signature reuses the login. */
   login(userID: string, userSig: string): Promise<LoginAnswer> {
-    if (this.creds && this.creds.userID === userID && this.creds.userSig === userSig && this.loggedIn) return this.loggedIn
+    if (this.creds && this.creds.userID === userID && this.loggedIn) {
+      if (this.creds.userSig === userSig) return this.loggedIn
+      // The same user with another signature (the room fetched its own while the calling plugin
+      // used the messaging login's): the connection stays, the newer signature serves later
+      // re-logins, and only a login that failed is tried again with it.
+      this.creds = { userID, userSig }
+      const current = this.loggedIn
+      return current.catch(() => this.login(userID, userSig))
+    }
     this.stop(new ChannelError(CHANNEL_ERROR.notLoggedIn, TEXT.notLoggedIn))
     this.creds = { userID, userSig }
     const p = this.connectAndLogin()

@@ -72,6 +72,8 @@ class WebRoomClient implements RoomClient {
   private unsubscribe: (() => void)[] = []
   private iceServers: RTCIceServer[] = []
   private partner: string | null = null
+  /** The other user when the signalling connection was lost, until the room is joined again. */
+  private lostPartner: string | null = null
   private pc: RTCPeerConnection | null = null
   private polite = true
   private makingOffer = false
@@ -127,12 +129,14 @@ class WebRoomClient implements RoomClient {
       })
   }
 
-  private async join(): Promise<void> {
+  /** Answers the members already in the room (the other user, when present). */
+  private async join(): Promise<string[]> {
     const p = this.params
-    if (!p) return
+    if (!p) return []
     const answer: LoginAnswer = await this.channel.login(p.userId, p.userSig)
     this.iceServers = answer.iceServers
-    await this.channel.request('join', { roomId: p.strRoomId || String(p.roomId) })
+    const joined = await this.channel.request<{ members?: unknown[] }>('join', { roomId: p.strRoomId || String(p.roomId) })
+    return Array.isArray(joined?.members) ? joined.members.map(String) : []
   }
 
   private listen(): void {
@@ -147,11 +151,23 @@ class WebRoomClient implements RoomClient {
       ch.on('meter', (d) => this.emit(ROOM_EVENTS.meter, d)),
       ch.on('lost', () => {
         this.emit(ROOM_EVENTS.error, { code: -1, message: '信令连接已断开' })
+        if (this.partner) this.lostPartner = this.partner
         this.closePeer()
       }),
-      // Back after a lost connection: into the same room again, as a member coming back.
+      // Back after a lost connection: into the same room again, as a member coming back. The other
+      // user still there is announced again (peerJoined); one who is gone meanwhile has left.
       ch.on('reconnected', () => {
-        if (this.params) void this.join().catch((err) => this.emit(ROOM_EVENTS.error, { code: err?.code ?? -1, message: err?.message ?? '' }))
+        if (!this.params) return
+        void this.join()
+          .then((members) => {
+            const was = this.lostPartner
+            this.lostPartner = null
+            if (was && !members.includes(was) && this.params) {
+              this.emit(ROOM_EVENTS.userVideoAvailable, { userId: was, available: false })
+              this.emit(ROOM_EVENTS.remoteUserLeaveRoom, { userId: was, reason: 0 })
+            }
+          })
+          .catch((err) => this.emit(ROOM_EVENTS.error, { code: err?.code ?? -1, message: err?.message ?? '' }))
       }),
     ]
   }
@@ -181,6 +197,7 @@ class WebRoomClient implements RoomClient {
 
   private peerJoined(userId: string, offerer: boolean): void {
     if (!this.params) return
+    this.lostPartner = null
     this.openPeer(userId, offerer)
     this.emit(ROOM_EVENTS.remoteUserEnterRoom, userId)
   }

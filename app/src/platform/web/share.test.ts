@@ -39,6 +39,17 @@ describe('web share', () => {
     expect(document.querySelector('.share-sheet')).toBeNull()
   })
 
+  it('dismiss() closes the sheet as a cancellation; busy only while it shows', async () => {
+    const share = new WebShare()
+    expect(share.busy).toBe(false)
+    const sharing = share.shareLink(CARD)
+    expect(share.busy).toBe(true)
+    share.dismiss()
+    expect(await sharing).toEqual({ ok: false, errMsg: 'share:cancel' })
+    expect(document.querySelector('.share-sheet')).toBeNull()
+    expect(share.busy).toBe(false)
+  })
+
   it('closing the sheet without copying is a cancellation', async () => {
     const sharing = new WebShare().shareLink(CARD)
     ;(document.querySelector('.share-sheet-close') as HTMLButtonElement).click()

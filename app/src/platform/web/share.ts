@@ -16,6 +16,16 @@ type NavigatorShare = { share?: (data: ShareData) => Promise<void>; canShare?: (
  * copies it. The sheet's outcome is a success once the link was copied.
  */
 export class WebShare implements SharePort {
+  private current: (() => void) | null = null
+
+  get busy(): boolean {
+    return this.current !== null
+  }
+
+  dismiss(): void {
+    this.current?.()
+  }
+
   async shareLink(card: ShareCard): Promise<ShareOutcome> {
     const nav = navigator as Navigator & NavigatorShare
     const data: ShareData = { title: card.title, text: card.summary, url: card.href }
@@ -67,10 +77,14 @@ export class WebShare implements SharePort {
       panel.append(heading, hint, link, copy, close)
       overlay.append(panel)
 
+      // Once, whichever way the sheet closes (its button, the backdrop, a newer sheet, dismiss()).
       const end = () => {
+        if (this.current === end) this.current = null
+        if (!overlay.isConnected) return
         overlay.remove()
         resolve(copied ? { ok: true } : { ok: false, errMsg: 'share:cancel' })
       }
+      this.current = end
       copy.addEventListener('click', async () => {
         copied = await copyText(card.href, link)
         copy.textContent = copied ? SHARE_SHEET_TEXT.copied : SHARE_SHEET_TEXT.copyFailed

@@ -184,6 +184,32 @@ describe('an outgoing call', () => {
     expect(t.platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
   })
 
+  it.each([
+    ['"取消"', (screen: CallScreen) => void screen.cancel()],
+    ['the system closing the screen', (screen: CallScreen) => screen.onUnload()],
+  ])('given up by %s before the service answered the call: the call that then comes is cancelled', async (_l, giveUp) => {
+    const t = await createTestContext({ withMain: true })
+    t.ctx.store.setUid(Number(ME))
+    const calls = t.platform.room.calls
+    let answer!: (id: string) => void
+    calls.call = (to, media) => {
+      calls.requests.push({ op: 'call', args: [to, media] })
+      return new Promise((resolve) => (answer = resolve))
+    }
+    await t.platform.nav.push(callRoute({ role: 'caller', peer: PEER, media: 'audio' }))
+    const screen = new CallScreen(t.ctx)
+    const loading = screen.onLoad({ role: 'caller', peer: PEER, media: 'audio' })
+    await flush()
+    giveUp(screen)
+    await flush()
+    answer('CALL-late')
+    await loading
+    await flush()
+    // The friend's phone stops ringing, and the chat keeps the record of the cancelled call.
+    expect(calls.requests.at(-1)).toEqual({ op: 'cancel', args: ['CALL-late'] })
+    expect(records(t.platform).map((r) => r.actionType)).toEqual([CALL_ACTION.cancel])
+  })
+
   it('closing the screen while it rings cancels the call', async () => {
     const { screen, platform, calls } = await open({ role: 'caller', peer: PEER, media: 'audio' })
     screen.onUnload()

@@ -127,7 +127,13 @@ export class CallScreen extends Screen<CallData> {
     if (!this.data.peer) return this.finish('failed')
     try {
       const callId = await calls.call(this.data.peer, media)
-      if (this.done) return
+      if (this.done) {
+        // Given up before the service answered: the friend's phone rings by now, so end it there.
+        this.setData({ callId })
+        calls.cancel(callId).catch(() => undefined)
+        void this.sendRecord(CALL_ACTION.cancel)
+        return
+      }
       this.setData({ callId })
     } catch (err) {
       this.ctx.tools.showToast(messageOf(err) || CALL_PAGE_TEXT.failed)

@@ -256,6 +256,8 @@ describe('billing', () => {
     client.emit(ROOM_EVENTS.remoteUserLeaveRoom, { userId: INVITEE })
     expect(screen.data).toMatchObject({ runLoop: false, costLoop: false })
     expect(screen.dialog.data).toMatchObject({ visible: true, content: ROOM_TEXT.partnerLeft })
+    // Out of the room while the dialog waits: one coming back meanwhile meets no camera of this phone.
+    expect(client.names()).toContain('exitRoom')
     platform.clock.advance(BILLING_MS)
     await flush()
     expect(platform.http.sent(ROOM_API.kgeFee)).toEqual([])
@@ -266,6 +268,19 @@ describe('billing', () => {
     platform.clock.advance(500)
     await flush()
     expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it('a fee refused after the other user left keeps the dialog that says they left', async () => {
+    let refuse!: () => void
+    const { client, platform, screen } = await open()
+    platform.http.on(ROOM_API.kgeFee, () => new Promise((resolve) => (refuse = () => resolve({ statusCode: 200, data: { code: 0, msg: '对方不在房间中，本分钟不计费' } }))))
+    partnerEnters(client, INVITEE)
+    platform.clock.advance(BILLING_MS)
+    await flush()
+    client.emit(ROOM_EVENTS.remoteUserLeaveRoom, { userId: INVITEE })
+    refuse()
+    await flush()
+    expect(screen.dialog.data).toMatchObject({ visible: true, content: ROOM_TEXT.partnerLeft })
   })
 
   it('warns the inviter once per minute when the balance will not cover the minute under way', async () => {
@@ -409,6 +424,23 @@ describe('gifts', () => {
     expect(screen.data).toMatchObject({ giftLevel: 2, giftIndex: -1, giftOpen: true, giftData: GIFTS[2] })
     await screen.give()
     expect(platform.http.sent(ROOM_API.giveGift)).toEqual([])
+  })
+
+  it('a level tapped while the list of another is on its way ends with the gifts of the level shown', async () => {
+    const { screen, platform } = await open()
+    await screen.openGifts()
+    const held: (() => void)[] = []
+    platform.http.on(ROOM_API.giftList, (req) => new Promise((resolve) => held.push(() => resolve({ statusCode: 200, data: { code: 1, msg: '', data: GIFTS[Number(req.fields.type) as 1 | 2] ?? [] } }))))
+    const two = screen.setLevel(2)
+    await flush()
+    const one = screen.setLevel(1)
+    await flush()
+    while (held.length) {
+      held.shift()!()
+      await flush()
+    }
+    await Promise.all([two, one])
+    expect(screen.data).toMatchObject({ giftLevel: 1, giftIndex: -1, giftOpen: true, giftData: GIFTS[1] })
   })
 
   it('gives to the room partner, closes the panel and sends the "gift" message with the whole record', async () => {

@@ -195,6 +195,7 @@ export class RoomScreen extends Screen<RoomData> {
   private entryId: number | null = null
   private giving = false
   private opening = false
+  private openAgain = false
   private warnedLowAt = -1
   /** Settles once the screen knows the phone's window (the view measures after it). */
   readonly systemReady: Promise<void>
@@ -306,6 +307,7 @@ export class RoomScreen extends Screen<RoomData> {
       if (this.tornDown || this.ending) return
       this.ending = true
       this.setData({ costLoop: false, runLoop: false })
+      this.leaveEndingRoom()
       this.dialog.showModal({ title: WORDS.tip, content: ROOM_TEXT.partnerLeft, showCancel: false, confirmText: WORDS.gotIt, success: () => this.tearDown(true) })
     })
     client.on(ROOM_EVENTS.exitRoom, () => this.setData({ costLoop: false, runLoop: false }))
@@ -427,8 +429,9 @@ export class RoomScreen extends Screen<RoomData> {
       return
     }
     const res = await this.ctx.net.call(ROOM_API.kgeFee, { room_id: this.data.roomID }, { toastRefusal: false, toastFailure: false })
-    // A failure changes nothing: the next tick charges again.
-    if (res.kind !== 'refused' || this.tornDown) return
+    // A failure changes nothing: the next tick charges again. A refusal that comes once the room
+    // is ending already (the other user left while it was on its way) leaves that dialog as it is.
+    if (res.kind !== 'refused' || this.tornDown || this.ending) return
     this.ending = true
     this.setData({ costLoop: false })
     this.billingOff?.()
@@ -442,6 +445,20 @@ export class RoomScreen extends Screen<RoomData> {
     if (m.low && this.isInviter && this.warnedLowAt !== m.minutes) {
       this.warnedLowAt = m.minutes
       this.ctx.tools.showToast(ROOM_TEXT.lowBalance)
+    }
+  }
+
+  /**
+   * The other user left: the room is left at once, not only at "知道了". While the dialog waits, a
+   * partner who comes back must find nobody, rather than this phone's camera and microphone behind a
+   * dialog that says the room is over. (A refused charge needs no such step: the stack has ended the
+   * room for both.)
+   */
+  private leaveEndingRoom(): void {
+    try {
+      this.client?.exitRoom()
+    } catch (err) {
+      this.ctx.platform.log.warn('room: leaving the ending room failed', err)
     }
   }
 
@@ -559,7 +576,12 @@ export class RoomScreen extends Screen<RoomData> {
 
   /** Fresh own record (the balance), then the gifts of the level, then the panel. */
   async openGifts(): Promise<void> {
-    if (this.opening || this.tornDown) return
+    if (this.tornDown) return
+    if (this.opening) {
+      // A level tapped meanwhile: its gifts are loaded once this opening is done.
+      this.openAgain = true
+      return
+    }
     this.opening = true
     try {
       const me = await this.ctx.net.call<UserRecord>(USER_INFO_PATH, { user_id: String(this.ctx.store.uid()) }, { loading: ROOM_TEXT.loading })
@@ -571,6 +593,10 @@ export class RoomScreen extends Screen<RoomData> {
       if (!this.data.giftOpen) this.setData({ giftOpen: true })
     } finally {
       this.opening = false
+    }
+    if (this.openAgain) {
+      this.openAgain = false
+      await this.openGifts()
     }
   }
 

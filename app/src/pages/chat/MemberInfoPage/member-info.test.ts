@@ -226,6 +226,20 @@ describe('actions', () => {
     expect(screen.data.isFriend).toBe(true)
   })
 
+  it('a second tap on "删除好友" or "加好友" while the first is answered sends nothing more', async () => {
+    const { screen, platform, im } = await open(undefined, { im: (im) => im.relations.set('42', RELATION.bothWay) })
+    // The service refuses to delete a friendship already gone.
+    im.deleteFriendResult = () => (im.deleteFriendCalls.length > 1 ? new ImError(30505, '对方不是你的好友') : (im.relations.set('42', RELATION.none), undefined))
+    await Promise.all([screen.friendAction(), screen.friendAction()])
+    expect(im.deleteFriendCalls).toEqual([['42']])
+    expect(platform.ui.toasts).toEqual([])
+    expect(screen.data.isFriend).toBe(false)
+    await Promise.all([screen.friendAction(), screen.friendAction()])
+    expect(im.addFriendCalls).toHaveLength(1)
+    await screen.friendAction()
+    expect(im.addFriendCalls).toHaveLength(2)
+  })
+
   it('a check that finds no entry for the member changes nothing and sends no event', async () => {
     const { screen, events } = await open(undefined, {
       im: (im) => (im.checkFriendResult = { successUserIDList: [{ userID: '43', code: 0, relation: RELATION.bothWay }], failureUserIDList: [] }),

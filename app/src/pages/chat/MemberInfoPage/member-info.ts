@@ -106,6 +106,8 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
   readonly dialog = new ModalState()
   private fadeDistance = 0
   private following = false
+  /** A friend request or deletion is on its way. */
+  private befriending = false
   /** The profile has been shown (not refused): friendship checks apply. */
   private loaded = false
 
@@ -218,8 +220,15 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
     await this.checkFriend()
   }
 
-  friendAction(): Promise<void> {
-    return this.data.isFriend ? this.deleteFriend() : this.addFriend()
+  /** One at a time: a second tap would send the request twice, or delete twice and say "删除失败". */
+  async friendAction(): Promise<void> {
+    if (this.befriending) return
+    this.befriending = true
+    try {
+      await (this.data.isFriend ? this.deleteFriend() : this.addFriend())
+    } finally {
+      this.befriending = false
+    }
   }
 
   chat(): void {

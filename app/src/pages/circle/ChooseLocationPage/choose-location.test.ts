@@ -12,7 +12,7 @@ const PLACES = [
   { id: 2, name: '福田星光影城', address: '深圳市福田区', latitude: 22.54, longitude: 114.05, distance: 2350 },
 ]
 
-async function setup(position: { latitude: number; longitude: number } | LocationError = { latitude: 22.5431, longitude: 114.0579 }) {
+async function setup(position: { latitude: number; longitude: number } | LocationError = { latitude: 22.5431, longitude: 114.0579 }, query: Record<string, string> = {}) {
   const t = await createTestContext({ withMain: true })
   await t.platform.nav.push(ROUTES.publishImage)
   await t.platform.nav.push(`${ROUTES.chooseLocation}?ticket=7`)
@@ -25,7 +25,7 @@ async function setup(position: { latitude: number; longitude: number } | Locatio
   const chosen: unknown[] = []
   t.ctx.bus.on(PLACE_CHOSEN, (p) => chosen.push(p))
   const screen = new ChooseLocationScreen(t.ctx)
-  screen.onLoad({ ticket: '7' })
+  screen.onLoad({ ticket: '7', ...query })
   await flush()
   return { ...t, screen, chosen }
 }
@@ -80,6 +80,7 @@ describe('the place chooser', () => {
     ['denied', PLACE_TEXT.denied],
     ['unavailable', PLACE_TEXT.unavailable],
     ['timeout', PLACE_TEXT.unavailable],
+    ['insecure', PLACE_TEXT.insecure],
   ] as const)('without a fix (%s) says why, lists nothing, and still searches by name', async (reason, text) => {
     const { screen, platform, chosen } = await setup(new LocationError(reason))
     expect([screen.data.status, screen.data.failure]).toEqual(['failed', text])
@@ -91,6 +92,22 @@ describe('the place chooser', () => {
     expect(screen.data.places.map((p) => p.name)).toEqual(['南山滨海步道'])
     screen.chooseTyped()
     expect(chosen).toEqual([{ ticket: '7', name: '滨海', latitude: 0, longitude: 0 }])
+  })
+
+  it.each([
+    ['denied', PLACE_TEXT.denied],
+    ['insecure', PLACE_TEXT.insecure],
+  ] as const)('opened knowing there is no position (%s): says why and does not ask for one', async (reason, text) => {
+    const { screen, platform } = await setup(undefined, { nofix: reason })
+    expect([screen.data.status, screen.data.failure]).toEqual(['failed', text])
+    expect(platform.location.requests).toBe(0)
+    expect(platform.http.sent(PLACES_API)).toEqual([])
+  })
+
+  it('an unknown reason in the address asks for the position as usual', async () => {
+    const { screen, platform } = await setup(undefined, { nofix: 'constructor' })
+    expect(platform.location.requests).toBe(1)
+    expect(screen.data.status).toBe('located')
   })
 
   it('writes distances as metres, then kilometres', () => {

@@ -3,7 +3,7 @@
 // asked, by its ticket.
 import type { AppContext } from '../../../app/context'
 import { Screen } from '../../../app/screen'
-import { LocationError, type Position } from '../../../platform/location'
+import { LocationError, type LocationFailure, type Position } from '../../../platform/location'
 import type { Query } from '../../../platform/nav'
 import { PLACE_CHOSEN, type ChosenPlace } from '../shared/place'
 
@@ -17,11 +17,20 @@ export const PLACE_TEXT = {
   search: '搜索地点',
   locating: '正在获取当前位置…',
   denied: '未获得位置权限，可搜索或直接输入地点',
+  insecure: '当前网页不是安全连接，无法获取位置，可搜索或直接输入地点',
   unavailable: '暂时无法获取当前位置，可搜索或直接输入地点',
   none: '不显示位置',
   useTyped: (name: string) => `使用“${name}”`,
   nothingFound: '附近没有找到地点，可直接使用输入的名称',
 } as const
+
+/** What the chooser says when no position came, by the reason. */
+const FAILURE_TEXT: Record<LocationFailure, string> = {
+  denied: PLACE_TEXT.denied,
+  insecure: PLACE_TEXT.insecure,
+  unavailable: PLACE_TEXT.unavailable,
+  timeout: PLACE_TEXT.unavailable,
+}
 
 /** A place as the backend answers it. */
 export interface NearbyPlace {
@@ -65,7 +74,10 @@ export class ChooseLocationScreen extends Screen<ChooseLocationData> {
 
   override onLoad(query: Query): void {
     this.ticket = query.ticket ?? ''
-    void this.locate()
+    // The publishing screen already knows that no position is to be had: not asked again.
+    const noFix = query.nofix as LocationFailure | undefined
+    if (noFix && Object.hasOwn(FAILURE_TEXT, noFix)) this.setData({ status: 'failed', failure: FAILURE_TEXT[noFix] })
+    else void this.locate()
   }
 
   async locate(): Promise<void> {
@@ -77,8 +89,8 @@ export class ChooseLocationScreen extends Screen<ChooseLocationData> {
     } catch (err) {
       if (this.disposed) return
       this.ctx.platform.log.info('no position for the place chooser', err)
-      const denied = err instanceof LocationError && err.reason === 'denied'
-      this.setData({ status: 'failed', failure: denied ? PLACE_TEXT.denied : PLACE_TEXT.unavailable })
+      const reason = err instanceof LocationError ? err.reason : 'unavailable'
+      this.setData({ status: 'failed', failure: FAILURE_TEXT[reason] ?? PLACE_TEXT.unavailable })
       // Without a fix only a search shows places.
       if (!this.data.keyword.trim()) return
     }

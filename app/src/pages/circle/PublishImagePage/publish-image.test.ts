@@ -165,6 +165,34 @@ describe('the picture publishing screen', () => {
     expect(screen.data.published).toBe(true)
   })
 
+  it.each([
+    ['the location permission was refused', 'denied', null],
+    ['the question was dismissed', 'prompt', null],
+    ['the page cannot have a position (plain http)', 'granted', 'insecure'],
+  ] as const)('the place chooser still opens, saying why, when %s', async (_label, answer, blocked) => {
+    const { screen, platform } = await setup()
+    platform.permissions.answer('ACCESS_FINE_LOCATION', answer)
+    platform.location.blockedReason = blocked
+    await screen.tapPlace()
+    await flush(20)
+    const chooser = platform.nav.pushes().at(-1)!
+    expect(chooser.startsWith(ROUTES.chooseLocation + '?ticket=')).toBe(true)
+    expect(new URLSearchParams(chooser.split('?')[1]).get('nofix')).toBe(blocked ?? 'denied')
+    // Where the browser has no position at all, the question is not even asked.
+    expect(platform.permissions.calls.some((c) => c.id === 'ACCESS_FINE_LOCATION')).toBe(blocked === null)
+  })
+
+  it('a second tap on the place line while the question is open opens one chooser', async () => {
+    const { screen, platform } = await setup()
+    platform.permissions.hold()
+    void screen.tapPlace()
+    void screen.tapPlace()
+    await flush()
+    platform.permissions.release()
+    await flush(20)
+    expect(platform.nav.pushes().filter((r) => r.startsWith(ROUTES.chooseLocation))).toHaveLength(1)
+  })
+
   it('hears no place once closed', async () => {
     const { screen, platform } = await setup()
     screen.tapPlace()

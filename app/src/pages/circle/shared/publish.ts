@@ -5,6 +5,7 @@ import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
 import { AuthPopupState } from '../../../components/yk-authpup/yk-authpup'
+import type { LocationFailure } from '../../../platform/location'
 import { isChosenPlace, PLACE_CHOSEN, type ChosenPlace } from './place'
 
 export const PUBLISH_API = '/api/circles/publish'
@@ -52,6 +53,8 @@ export abstract class PublishScreen extends Screen<PublishData> {
   /** The tile whose tap opened the storage pop-up. */
   protected tapped: TileTap | null = null
   private ticket = ''
+  /** The place line's tap is being answered (the permission question may be open). */
+  private placing = false
 
   /** The field the media go in: "info_images" or "video_files". */
   protected abstract readonly mediaField: 'info_images' | 'video_files'
@@ -107,14 +110,29 @@ export abstract class PublishScreen extends Screen<PublishData> {
   /** Removes one medium (its close mark); the tap is not also a tap on the tile. */
   abstract removeTile(tile: string): void
 
-  tapPlace(): void {
-    void this.locationAuth.open()
+  /**
+   * The place chooser, after the location permission. Where no position can be had (refused, or a
+   * page on plain http, where the browser gives none) the chooser opens all the same, without nearby
+   * places and saying why: a place can still be typed, or none chosen.
+   */
+  async tapPlace(): Promise<void> {
+    if (this.placing) return
+    this.placing = true
+    try {
+      const blocked = this.ctx.platform.location.blocked()
+      if (blocked) return this.openPlaceChooser(blocked)
+      // A grant opens the chooser through the pop-up's own callback.
+      if (!(await this.locationAuth.open())) this.openPlaceChooser('denied')
+    } finally {
+      this.placing = false
+    }
   }
 
-  private openPlaceChooser(): void {
+  private openPlaceChooser(noFix?: LocationFailure): void {
     if (this.disposed) return
     this.ticket = String(this.ctx.platform.nav.top()?.id ?? '')
-    this.ctx.tools.goNext(`${ROUTES.chooseLocation}?ticket=${encodeURIComponent(this.ticket)}`)
+    const why = noFix ? `&nofix=${noFix}` : ''
+    this.ctx.tools.goNext(`${ROUTES.chooseLocation}?ticket=${encodeURIComponent(this.ticket)}${why}`)
   }
 
   private placeChosen(p: ChosenPlace): void {

@@ -93,4 +93,22 @@ describe('invitation screen', () => {
     await flush()
     expect(platform.nav.pushes()).toEqual(['/pages/mine/ShareFriendPage', '/pages/mine/WebPage?name=邀请规则'])
   })
+
+  it('while the share sheet shows, back closes the sheet and not the screen; leaving closes it too', async () => {
+    const { screen, platform } = await open()
+    platform.share.hold = true
+    const sharing = screen.share()
+    await flush()
+    expect(platform.share.busy).toBe(true)
+    expect(screen.onBackPress()).toBe(true)
+    await sharing
+    expect(platform.share.dismissed).toBe(1)
+    expect(screen.data.sharing).toBe(false)
+    expect(screen.onBackPress()).toBe(false)
+    void screen.share()
+    await flush()
+    screen.onUnload()
+    expect(platform.share.dismissed).toBe(2)
+    expect(platform.share.busy).toBe(false)
+  })
 })

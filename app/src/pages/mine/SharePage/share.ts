@@ -57,6 +57,18 @@ export class ShareScreen extends Screen<ShareData> {
     })
   }
 
+  /** While our share sheet shows, the system back closes it instead of the screen. */
+  override onBackPress(): boolean {
+    if (!this.data.sharing || !this.ctx.platform.share.busy) return false
+    this.ctx.platform.share.dismiss()
+    return true
+  }
+
+  /** A sheet left open would stay over the screen below. */
+  override onUnload(): void {
+    if (this.data.sharing && this.ctx.platform.share.busy) this.ctx.platform.share.dismiss()
+  }
+
   /** Shares a freshly read link; the thumbnail is the QR picture of the last showing. */
   async share(): Promise<void> {
     if (this.data.sharing) return

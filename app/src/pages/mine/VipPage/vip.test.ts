@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { EVENTS } from '../../../app/events'
 import { flush } from '../../../platform/fake'
 import { createTestContext } from '../../../test-support/context'
 import { VIP_API, VIP_TEXT, VipScreen } from './vip'
@@ -54,24 +55,30 @@ describe('VIP', () => {
     expect(platform.http.sent(VIP_API.place)).toEqual([])
   })
 
-  it('a paid membership toasts "交易成功" and closes 500 ms later', async () => {
-    const { screen, platform, routes } = await open()
+  it('a paid membership toasts "交易成功", tells the app the user changed, and closes 500 ms later', async () => {
+    const { screen, platform, routes, ctx } = await open()
+    const refreshed: unknown[] = []
+    ctx.bus.on(EVENTS.refreshUser, (v) => refreshed.push(v))
     screen.agreement.toggle()
     screen.select(1)
     platform.pay.outcomes.push({ ok: true })
     await screen.submit()
     expect(platform.http.last(VIP_API.place)!.fields.id).toBe(2)
     expect(platform.ui.toasts).toEqual(['交易成功'])
+    expect(refreshed).toEqual([''])
     platform.clock.advance(500)
     await flush()
     expect(routes()).toEqual(['pages/main/main'])
   })
 
   it('a failed payment says "交易失败" with the message right after it, no toast, and goes back at once', async () => {
-    const { screen, platform, routes } = await open()
+    const { screen, platform, routes, ctx } = await open()
     screen.agreement.toggle()
     platform.pay.outcomes.push({ ok: false, errMsg: '用户取消支付' })
+    const refreshed: unknown[] = []
+    ctx.bus.on(EVENTS.refreshUser, (v) => refreshed.push(v))
     await screen.submit()
+    expect(refreshed).toEqual([])
     expect(platform.ui.modals).toEqual([{ title: '提示', content: '交易失败用户取消支付', showCancel: false, confirmText: '知道了' }])
     expect(platform.ui.toasts).toEqual([])
     await flush()

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../../app/context'
+import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
 import { AgreementState } from '../../../components/agreement-row/agreement-row'
@@ -116,6 +117,8 @@ export class VipScreen extends Screen<VipData> {
       if (this.disposed) return
       closing = true
       if (outcome.ok) {
+        // The membership changed: the Mine tab's strip and the Home list's star tabs follow it now.
+        this.ctx.bus.emit(EVENTS.refreshUser, '')
         this.ctx.tools.goBackLater(1, PAYMENT_TEXT.success)
         return
       }

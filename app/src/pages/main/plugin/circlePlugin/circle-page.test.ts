@@ -124,6 +124,40 @@ describe('the Moments feed', () => {
     expect(platform.ui.toasts).toEqual([])
   })
 
+  it('after a failed page near the end asks for nothing by itself; the retry row asks for that page again', async () => {
+    const h = held()
+    const { page, sent } = await tab(h.route)
+    h.waiting.shift()!.release(envelope(moments(10)))
+    await flush()
+    page.onScroll(3000, 700)
+    expect(sent().map((s) => s.page)).toEqual([1, 2])
+    h.waiting.shift()!.release(new HttpFailure('网络连接失败，请检查网络'))
+    await flush()
+    // One failed request, not one after another while the end stays in reach.
+    expect(sent()).toHaveLength(2)
+    expect(page.feed.failed).toBe(true)
+    page.onScroll(3010, 700)
+    await flush()
+    expect(sent()).toHaveLength(2)
+    void page.retryPage()
+    expect(sent().map((s) => s.page)).toEqual([1, 2, 2])
+    h.waiting.shift()!.release(envelope(moments(10, 11)))
+    await flush()
+    expect(page.feed.list).toHaveLength(20)
+    expect(page.feed.failed).toBe(false)
+  })
+
+  it('a logged-out page near the end is not asked for again and again either', async () => {
+    const h = held()
+    const { page, sent } = await tab(h.route)
+    h.waiting.shift()!.release(envelope(moments(10)))
+    await flush()
+    page.onScroll(3000, 700)
+    h.waiting.shift()!.release(LOGGED_OUT)
+    await flush()
+    expect(sent()).toHaveLength(2)
+  })
+
   it('reloads on "refreshCircel" and hears nothing once the main screen is gone', async () => {
     const { page, platform, sent } = await tab()
     platform.bus.emit(EVENTS.refreshCircle, '')

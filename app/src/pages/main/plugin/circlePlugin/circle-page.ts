@@ -31,6 +31,8 @@ export interface FeedList {
   loading: boolean
   /** An answer for page 1 has arrived (until then the list is not called empty). */
   loaded: boolean
+  /** The last page request failed: no page is asked for by itself until a retry or a refresh. */
+  failed: boolean
 }
 
 export interface CircleData {
@@ -74,6 +76,12 @@ export class FeedPager {
     return this.load()
   }
 
+  /** The page that failed, again. */
+  retry(): Promise<void> {
+    if (this.pending) return Promise.resolve()
+    return this.load()
+  }
+
   /** Drops the answer on its way, if any. */
   cancel(): void {
     this.seq++
@@ -84,11 +92,15 @@ export class FeedPager {
     const seq = ++this.seq
     this.pendingSeq = seq
     this.feed.loading = true
+    this.feed.failed = false
     const page = this.feed.page
     const rows = await this.fetchPage(page)
     if (seq !== this.seq) return
     this.settle()
-    if (rows === null) return
+    if (rows === null) {
+      this.feed.failed = true
+      return
+    }
     this.feed.more = isFullPage(rows)
     if (page === 1) {
       this.feed.list = rows
@@ -106,7 +118,7 @@ export class FeedPager {
   }
 }
 
-const emptyFeed = (): FeedList => ({ list: [], page: 1, more: true, loading: false, loaded: false })
+const emptyFeed = (): FeedList => ({ list: [], page: 1, more: true, loading: false, loaded: false, failed: false })
 
 export class CirclePage extends TabComponent<CircleData> {
   readonly comments: CommentSheetState
@@ -181,6 +193,11 @@ export class CirclePage extends TabComponent<CircleData> {
     return this.thenLayout(this.pagers[this.data.tabIndex]!.loadMore())
   }
 
+  /** The retry row under a feed whose last page failed. */
+  retryPage(): Promise<void> {
+    return this.thenLayout(this.pagers[this.data.tabIndex]!.retry())
+  }
+
   /** After an answer the drawn window follows the list. */
   private async thenLayout(done: Promise<void>): Promise<void> {
     await done
@@ -222,8 +239,9 @@ export class CirclePage extends TabComponent<CircleData> {
     const r = w.range()
     const now = this.data.window
     if (r.start !== now.start || r.end !== now.end || r.before !== now.before || r.after !== now.after) this.data.window = r
-    // Near the end of what there is: the next page.
-    if (this.feed.more && this.feed.list.length > 0 && r.end >= this.feed.list.length && !this.pagers[this.data.tabIndex]!.pending) {
+    // Near the end of what there is: the next page (after a failure only when the user asks again).
+    const f = this.feed
+    if (f.more && !f.failed && f.list.length > 0 && r.end >= f.list.length && !this.pagers[this.data.tabIndex]!.pending) {
       void this.onReachBottom()
     }
   }

@@ -127,6 +127,27 @@ describe('Home list paging', () => {
     expect(ids(tab)).toHaveLength(20)
   })
 
+  it('a failed page marks the list failed until its retry, which asks for that page again, a first page too', async () => {
+    let fail = true
+    const { tab, pages } = await home({
+      list: (req) => (fail ? new HttpFailure('request:fail') : envelope(cards(10, (Number(req.fields.page) - 1) * 10 + 1))),
+    })
+    expect(tab.data.failed).toBe(true)
+    expect(tab.data.more).toBe(false)
+    fail = false
+    await tab.retryPage()
+    expect(pages().map((p) => p.page)).toEqual([1, 1])
+    expect([ids(tab).length, tab.data.failed]).toEqual([10, false])
+    fail = true
+    await tab.onReachBottom()
+    expect(tab.data.failed).toBe(true)
+    fail = false
+    await tab.retryPage()
+    expect(pages().map((p) => p.page)).toEqual([1, 1, 2, 2])
+    expect(ids(tab)).toHaveLength(20)
+    expect(tab.data.failed).toBe(false)
+  })
+
   it.each([
     ['a refused first page shows no cards', 1],
     ['a refused later page appends nothing and stops', 2],

@@ -51,6 +51,8 @@ export interface HomeData {
   more: boolean
   /** A page request is on its way. */
   loading: boolean
+  /** The last page request failed (the list offers a retry). */
+  failed?: boolean
   tabs: FilterTab[]
   /** The selected tab's id, sent as `type`. */
   tabId: string
@@ -151,6 +153,11 @@ export class HomePage extends TabComponent<HomeData> {
   /** The scrolling area reached its end. */
   onReachBottom(): Promise<void> {
     return this.pager.loadMore()
+  }
+
+  /** The page that failed, again. */
+  retryPage(): Promise<void> {
+    return this.pager.retry()
   }
 
   /** A page request is on its way. */

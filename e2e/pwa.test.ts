@@ -1,0 +1,129 @@
+// The installed web app: an offline start draws the shell from the service worker and says it is
+// offline; a new build is fetched quietly (the version check's resource package) and takes over at
+// the next start.
+import { createHash } from 'node:crypto'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REPO, startJourney, type Journey, type Phone } from './harness.ts'
+import { waitForTabBar } from './steps.ts'
+
+const OFFLINE_TEXT = '网络连接失败，请检查网络'
+const BUILD_MARK = 'meta[name="tavrin-build"]'
+
+/** Resolves once the page is controlled by an active worker, which has precached the build by then. */
+async function controlled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20000 }).toBe(true)
+}
+
+const buildMark = (page: Page) => page.evaluate((sel) => document.querySelector(sel)?.getAttribute('content') ?? null, BUILD_MARK)
+const hasWaitingBuild = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))
+
+/**
+ * Turns the served copy into a new build: the page carries a mark, and the worker's precache list
+ * names the page's new revision (so the worker file differs, as after a real build).
+ */
+function deployNewBuild(dist: string, mark: string): void {
+  const index = join(dist, 'index.html')
+  const sw = join(dist, 'sw.js')
+  const oldHtml = readFileSync(index)
+  const html = oldHtml.toString('utf8').replace(/<head>(<meta name="tavrin-build"[^>]*>)?/, `<head><meta name="tavrin-build" content="${mark}">`)
+  const revision = (b: Buffer | string) => createHash('md5').update(b).digest('hex')
+  const worker = readFileSync(sw, 'utf8')
+  const entry = `{"revision":"${revision(oldHtml)}","url":"index.html"}`
+  if (!worker.includes(entry)) throw new Error('the worker does not list index.html with its revision')
+  writeFileSync(index, html)
+  writeFileSync(sw, worker.replace(entry, `{"revision":"${revision(html)}","url":"index.html"}`))
+  // Precompressed twins would still be the old build.
+  for (const f of [index, sw]) for (const ext of ['.br', '.gz']) if (existsSync(f + ext)) rmSync(f + ext)
+}
+
+describe('installed web app', () => {
+  let j: Journey
+  let dist: string
+  const pageErrors: string[] = []
+
+  beforeAll(async () => {
+    // A copy of the build, so that a test can deploy a new one under the running stack.
+    dist = mkdtempSync(join(tmpdir(), 'tavrin-dist-'))
+    cpSync(join(REPO, 'app', 'dist'), dist, { recursive: true })
+    j = await startJourney({ appDist: dist })
+  })
+  afterAll(async () => {
+    await j?.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  async function phone(): Promise<Phone> {
+    const p = await j.phone()
+    const uid = j.userId('13800000002')
+    await p.signIn(j.tokenFor(uid), uid)
+    p.page.on('pageerror', (e) => pageErrors.push(String(e)))
+    await p.open()
+    await waitForTabBar(p.page)
+    await controlled(p.page)
+    return p
+  }
+
+  it('offline, a start shows the shell and says so; back online, the app starts by itself', async () => {
+    const p = await phone()
+    const { page, context } = p
+    await context.setOffline(true)
+    await page.reload()
+    const notice = page.locator('#splash [role="alert"]')
+    await expect.poll(() => notice.locator('p').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
+    expect(await page.locator('#splash img[alt="Tavrin"]').isVisible()).toBe(true)
+    const retry = page.getByRole('button', { name: '重试' })
+    expect(await retry.isVisible()).toBe(true)
+    // "重试" while still offline: the same notice again.
+    await retry.tap()
+    await expect.poll(() => notice.locator('p').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
+    await p.shot('offline-start')
+
+    await context.setOffline(false)
+    await waitForTabBar(page)
+    expect(await page.locator('#splash').count()).toBe(0)
+    expect(pageErrors).toEqual([])
+  })
+
+  it('a new build is fetched quietly when the version check announces it, and takes over at the next start', async () => {
+    const p = await phone()
+    const { page } = p
+    // Each run deploys a build of its own (a retried run finds the last one in place).
+    const mark = `next-${Date.now()}`
+    const before = await buildMark(page)
+
+    deployNewBuild(dist, mark)
+    writeFileSync(join(j.stack.settings.dataDir, 'version.json'), JSON.stringify({ versionName: '1.3.4', fileUrl: '/downloads/tavrin-1.3.4.wgt', force: 0 }))
+    const packages: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/downloads/')) packages.push(r.url())
+    })
+
+    // This start still runs the build it came with; the new one is fetched and waits, nothing is shown.
+    await p.open()
+    await waitForTabBar(page)
+    await expect.poll(() => hasWaitingBuild(page), { timeout: 45000 }).toBe(true)
+    expect(await buildMark(page)).toBe(before)
+    expect(await p.routes()).toEqual(['pages/main/main'])
+    expect(await page.locator('.van-toast').count()).toBe(0)
+
+    // The next start runs the new build.
+    await p.open()
+    await expect.poll(() => buildMark(page), { timeout: 15000 }).toBe(mark)
+    await waitForTabBar(page)
+    expect(await p.routes()).toEqual(['pages/main/main'])
+    expect(await hasWaitingBuild(page)).toBe(false)
+
+    // And it is what an offline start draws from now on.
+    await p.context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => page.locator('#splash [role="alert"] p').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
+    expect(await buildMark(page)).toBe(mark)
+    await p.context.setOffline(false)
+    expect(packages).toEqual([])
+    expect(pageErrors).toEqual([])
+  })
+})
