@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -114,5 +115,17 @@ describe('checkpointer', () => {
     await cp.stop()
     expect(db.prepare('SELECT COUNT(*) AS n FROM notes').get()).toEqual({ n: 200 })
     db.close()
+  })
+
+  it('is waited for when stopped, also in a process that has nothing else to do', () => {
+    const file = join(dir, 'alone.db')
+    const script = `
+      import { openDb, startCheckpointer } from ${JSON.stringify(new URL('./db.ts', import.meta.url).href)}
+      const db = openDb({ file: ${JSON.stringify(file)} })
+      await startCheckpointer(db, ${JSON.stringify(file)}).stop()
+      db.close()
+      console.log('after stop')`
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30000 })
+    expect(out.trim()).toBe('after stop')
   })
 })

@@ -125,6 +125,8 @@ export function startCheckpointer(db: Db, file: string, everyMs = CHECKPOINT_EVE
     stop() {
       if (!stopped) {
         stopped = true
+        // Held until it has closed its connection: the process waits for that, not less.
+        worker.ref()
         worker.postMessage('stop')
       }
       return exited
