@@ -128,9 +128,9 @@ describe('Mine tab and profile', () => {
     expect(photos.slice(0, 2)).toEqual(before.slice(1))
     expect(photos.slice(2).every((u) => u.startsWith(j.stack.urls.storage + '/uploads/'))).toBe(true)
 
-    // 300 characters, and no more can be typed.
-    const bio = '喜欢海边和山顶，周末常去徒步。'.repeat(20)
-    expect(bio).toHaveLength(300)
+    // 300 characters as the backend counts them (an emoji is one: 320 16-bit units), and no more can be typed.
+    const bio = '喜欢海边和山顶🌊周末常去徒步。'.repeat(20)
+    expect([...bio]).toHaveLength(300)
     const area = editor.locator('textarea[name="bio"]')
     await area.fill(bio)
     await area.press('End')

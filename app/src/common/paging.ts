@@ -1,6 +1,7 @@
 // Paged lists: `page` counts from 1 and `limit` is PAGE_SIZE; page 1 replaces the rows, later pages
 // are appended, and a page of PAGE_SIZE rows or more allows one more request. The Home, follow and fan
 // lists page with `Pager`; the paging list widget uses the same rules.
+import type { Net } from './net'
 
 export const PAGE_SIZE = 10
 
@@ -104,4 +105,16 @@ export class Pager<T> {
     this.pendingSeq = null
     this.data.loading = false
   }
+}
+
+/**
+ * One page of a list that shows nothing for a refusal or a failure (the wallet's ledgers, the video
+ * tasks, the invited friends): the rows, none for a refused page or an answer that is no list. No
+ * answer, or a logged-out one, throws, so that the pager marks the page failed.
+ */
+export async function quietPage<T>(net: Net, path: string, page: number): Promise<T[]> {
+  const res = await net.call<T[]>(path, { page, limit: PAGE_SIZE }, { toastRefusal: false, toastFailure: false })
+  if (res.kind === 'failed' || res.kind === 'abandoned') throw new Error('no answer')
+  if (res.kind === 'refused') return []
+  return Array.isArray(res.data) ? res.data : []
 }

@@ -8,30 +8,27 @@ import { nowSeconds } from '../db.ts'
 
 export type Currency = 'money' | 'gold'
 
+/** Each balance has its ledger, the same table for both. */
+const LEDGER_TABLE: Record<Currency, string> = { money: 'money_log', gold: 'gold_log' }
+
+// amount: signed, in cents (money_log) or coins (gold_log); balance: the balance after the movement.
+const ledgerSchema = (table: string) => [
+  `CREATE TABLE IF NOT EXISTS ${table} (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    amount INTEGER NOT NULL CHECK (amount <> 0),
+    balance INTEGER NOT NULL CHECK (balance >= 0),
+    kind TEXT NOT NULL,
+    memo TEXT NOT NULL,
+    ref TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS ${table}_user ON ${table}(user_id, id)`,
+]
+
 export const MONEY_SCHEMA = [
-  // amount: signed, in cents (money_log) or coins (gold_log); balance: the balance after the movement.
-  `CREATE TABLE IF NOT EXISTS money_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    amount INTEGER NOT NULL CHECK (amount <> 0),
-    balance INTEGER NOT NULL CHECK (balance >= 0),
-    kind TEXT NOT NULL,
-    memo TEXT NOT NULL,
-    ref TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS money_log_user ON money_log(user_id, id)',
-  `CREATE TABLE IF NOT EXISTS gold_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    amount INTEGER NOT NULL CHECK (amount <> 0),
-    balance INTEGER NOT NULL CHECK (balance >= 0),
-    kind TEXT NOT NULL,
-    memo TEXT NOT NULL,
-    ref TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  )`,
-  'CREATE INDEX IF NOT EXISTS gold_log_user ON gold_log(user_id, id)',
+  ...ledgerSchema(LEDGER_TABLE.money),
+  ...ledgerSchema(LEDGER_TABLE.gold),
   // Whoever writes the balances some other way still cannot make them negative.
   `CREATE TRIGGER IF NOT EXISTS users_balances_not_negative BEFORE UPDATE OF money, gold ON users
     WHEN NEW.money < 0 OR NEW.gold < 0
@@ -136,6 +133,12 @@ const BALANCE_SQL: Record<Currency, string> = {
   gold: 'SELECT gold AS units FROM users WHERE id = ?',
 }
 
+/** How a balance in units is stored in its users column: diamonds as yuan, gold as coins. */
+const STORE_BALANCE: Record<Currency, { sql: string; value: (units: number) => number }> = {
+  money: { sql: 'UPDATE users SET money = ? WHERE id = ?', value: (units) => units / 100 },
+  gold: { sql: 'UPDATE users SET gold = ? WHERE id = ?', value: (units) => units },
+}
+
 /** The balance in units; null for an unknown user. */
 export function balanceOf(db: Db, userId: number, currency: Currency): number | null {
   const row = db.prepare(BALANCE_SQL[currency]).get(userId) as { units: number } | undefined
@@ -164,15 +167,10 @@ export function applyMovements(db: Db, movements: readonly Movement[], now = now
       const after = before + m.delta
       if (after < 0) throw new MoneyRefusal('insufficient', m)
       if (after > MAX_UNITS) throw new MoneyRefusal('too_large', m)
-      if (m.currency === 'money') {
-        db.prepare('UPDATE users SET money = ? WHERE id = ?').run(after / 100, m.userId)
-        db.prepare('INSERT INTO money_log (user_id, amount, balance, kind, memo, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(m.userId, m.delta, after, m.kind, m.memo, m.ref ?? '', now)
-      } else {
-        db.prepare('UPDATE users SET gold = ? WHERE id = ?').run(after, m.userId)
-        db.prepare('INSERT INTO gold_log (user_id, amount, balance, kind, memo, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(m.userId, m.delta, after, m.kind, m.memo, m.ref ?? '', now)
-      }
+      const store = STORE_BALANCE[m.currency]
+      db.prepare(store.sql).run(store.value(after), m.userId)
+      db.prepare(`INSERT INTO ${LEDGER_TABLE[m.currency]} (user_id, amount, balance, kind, memo, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+        .run(m.userId, m.delta, after, m.kind, m.memo, m.ref ?? '', now)
       const b = touched.get(m.userId) ?? { money: 0, gold: 0 }
       b[m.currency] = after
       touched.set(m.userId, b)
@@ -202,8 +200,6 @@ export interface LedgerEntry {
   created_at: number
 }
 
-const LEDGER_TABLE: Record<Currency, string> = { money: 'money_log', gold: 'gold_log' }
-
 /** A user's ledger, newest first. */
 export function ledgerPage(db: Db, userId: number, currency: Currency, limit: number, offset: number): LedgerEntry[] {
   return db.prepare(`SELECT id, amount, balance, kind, memo, ref, created_at FROM ${LEDGER_TABLE[currency]}
@@ -226,9 +222,7 @@ export function writeOpeningRows(
 ): void {
   for (const r of rows) {
     if (!Number.isSafeInteger(r.delta) || r.delta === 0) continue
-    const table = LEDGER_TABLE[r.currency]
-    const before = db.prepare(`SELECT COALESCE(SUM(amount), 0) AS s FROM ${table} WHERE user_id = ?`).get(r.userId) as { s: number }
-    db.prepare(`INSERT INTO ${table} (user_id, amount, balance, kind, memo, ref, created_at) VALUES (?, ?, ?, ?, ?, '', ?)`)
-      .run(r.userId, r.delta, Number(before.s) + r.delta, r.kind ?? 'opening', r.memo, r.at)
+    db.prepare(`INSERT INTO ${LEDGER_TABLE[r.currency]} (user_id, amount, balance, kind, memo, ref, created_at) VALUES (?, ?, ?, ?, ?, '', ?)`)
+      .run(r.userId, r.delta, ledgerSum(db, r.userId, r.currency) + r.delta, r.kind ?? 'opening', r.memo, r.at)
   }
 }

@@ -7,18 +7,15 @@ import { type Db, nowSeconds } from '../db.ts'
 import { localDate } from '../local-time.ts'
 import { MERCHANT_ID, NOTIFY_ACK, NOTIFY_FIELDS, NOTIFY_REFUSED, pickFields, PROVIDERS, signed, TRADE_SUCCESS, verify, type NotifyFields, type OrderFields, type Provider } from '../pay/sign.ts'
 import type { Ctx, Envelope, Stack, StackModule } from '../types.ts'
+import { chosenCombo, type ComboTable, comboSchema, listCombos, seedCombos } from './combos.ts'
 import { getConfigValue } from './config-values.ts'
 import { fail, ok } from './http.ts'
 import { applyMovements, yuan, yuanText } from './money.ts'
 
+const RECHARGE_COLUMNS = ['amount', 'price'] as const
+
 export const ORDERS_SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS recharge_combos (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    amount INTEGER NOT NULL CHECK (amount > 0),
-    price INTEGER NOT NULL CHECK (price > 0),
-    sort INTEGER NOT NULL DEFAULT 0,
-    enabled INTEGER NOT NULL DEFAULT 1
-  )`,
+  comboSchema('recharge_combos', ['amount INTEGER NOT NULL CHECK (amount > 0)', 'price INTEGER NOT NULL CHECK (price > 0)']),
   // price in cents; credit: diamonds in cents (recharge) or days (vip).
   `CREATE TABLE IF NOT EXISTS pay_orders (
     order_no TEXT PRIMARY KEY,
@@ -133,6 +130,20 @@ export function placeOrder(ctx: Ctx<true>, req: PlaceRequest): Envelope {
   return ok(orderInfo(stack, order), MSG_ORDER.placed)
 }
 
+/**
+ * The order endpoint of a kind of package: the package the request's `id` names, then the provider
+ * its `pay_type` asks for, then an unpaid order for what `request` makes of the package.
+ */
+export function comboOrderRoute<T>(table: ComboTable, columns: readonly string[], request: (combo: T) => Omit<PlaceRequest, 'payType'>) {
+  return (ctx: Ctx<true>): Envelope => {
+    const combo = chosenCombo<T>(ctx.db, table, columns, ctx.fields.id)
+    if (!combo) return fail(MSG_ORDER.noCombo)
+    const payType = readPayType(ctx.fields.pay_type)
+    if (payType === null) return fail(MSG_ORDER.badPayType)
+    return placeOrder(ctx, { ...request(combo), payType })
+  }
+}
+
 export function getOrder(db: Db, orderNo: string): OrderRow | undefined {
   return db.prepare('SELECT * FROM pay_orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
 }
@@ -223,28 +234,18 @@ export const rechargeModule: StackModule = {
   name: 'recharge',
   schema: ORDERS_SCHEMA,
   seed({ db }) {
-    const insert = db.prepare('INSERT INTO recharge_combos (amount, price, sort) VALUES (?, ?, ?)')
-    SEED_RECHARGE_COMBOS.forEach(([amount, price], i) => insert.run(amount, price, i + 1))
+    seedCombos(db, 'recharge_combos', RECHARGE_COLUMNS, SEED_RECHARGE_COMBOS)
   },
   register(stack) {
     const { api } = stack
     api.post('/api/recharge/getCombo', { auth: true }, ({ db }) => {
-      const rows = db.prepare('SELECT id, amount, price FROM recharge_combos WHERE enabled = 1 ORDER BY sort, id').all() as RechargeCombo[]
+      const rows = listCombos<RechargeCombo>(db, 'recharge_combos', RECHARGE_COLUMNS)
       return ok(rows.map((r) => ({ id: r.id, amount: yuan(r.amount), price: `¥${yuanText(r.price)}` })))
     })
-    api.post('/api/recharge/place', { auth: true }, (ctx) => {
-      const id = (ctx.fields.id ?? '').trim()
-      const combo = /^\d{1,9}$/.test(id)
-        ? (ctx.db.prepare('SELECT id, amount, price FROM recharge_combos WHERE id = ? AND enabled = 1').get(Number(id)) as RechargeCombo | undefined)
-        : undefined
-      if (!combo) return fail(MSG_ORDER.noCombo)
-      const payType = readPayType(ctx.fields.pay_type)
-      if (payType === null) return fail(MSG_ORDER.badPayType)
-      return placeOrder(ctx, {
-        kind: 'recharge', comboId: combo.id, payType, price: combo.price, credit: combo.amount,
-        subject: `${yuanText(combo.amount).replace(/\.00$/, '')}钻石`,
-      })
-    })
+    api.post('/api/recharge/place', { auth: true }, comboOrderRoute<RechargeCombo>('recharge_combos', RECHARGE_COLUMNS, (combo) => ({
+      kind: 'recharge', comboId: combo.id, price: combo.price, credit: combo.amount,
+      subject: `${yuanText(combo.amount).replace(/\.00$/, '')}钻石`,
+    })))
     registerNotify(stack.backend, stack)
   },
 }

@@ -2,20 +2,16 @@
 // from the later of now and its current end (a lapsed membership starts again from now).
 import { type Db, nowSeconds } from '../db.ts'
 import type { StackModule } from '../types.ts'
-import { fail, ok } from './http.ts'
+import { comboSchema, listCombos, seedCombos } from './combos.ts'
+import { ok } from './http.ts'
 import { yuanText } from './money.ts'
-import { MSG_ORDER, placeOrder, readPayType, setOrderCredit } from './recharge.ts'
+import { comboOrderRoute, setOrderCredit } from './recharge.ts'
 import { isVipNow } from './users.ts'
 
+const VIP_COLUMNS = ['name', 'days', 'price'] as const
+
 export const VIP_SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS vip_combos (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    days INTEGER NOT NULL CHECK (days > 0),
-    price INTEGER NOT NULL CHECK (price > 0),
-    sort INTEGER NOT NULL DEFAULT 0,
-    enabled INTEGER NOT NULL DEFAULT 1
-  )`,
+  comboSchema('vip_combos', ['name TEXT NOT NULL', 'days INTEGER NOT NULL CHECK (days > 0)', 'price INTEGER NOT NULL CHECK (price > 0)']),
   // Every membership period bought, for the record.
   `CREATE TABLE IF NOT EXISTS vip_periods (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -62,23 +58,15 @@ export const vipModule: StackModule = {
     })
   },
   seed({ db }) {
-    const insert = db.prepare('INSERT INTO vip_combos (name, days, price, sort) VALUES (?, ?, ?, ?)')
-    SEED_VIP_COMBOS.forEach(([name, days, price], i) => insert.run(name, days, price, i + 1))
+    seedCombos(db, 'vip_combos', VIP_COLUMNS, SEED_VIP_COMBOS)
   },
   register({ api }) {
     api.post('/api/vip/getCombo', { auth: true }, ({ db }) => {
-      const rows = db.prepare('SELECT id, name, days, price FROM vip_combos WHERE enabled = 1 ORDER BY sort, id').all() as VipCombo[]
+      const rows = listCombos<VipCombo>(db, 'vip_combos', VIP_COLUMNS)
       return ok(rows.map((r) => ({ id: r.id, days: r.days, name: r.name, price: `¥${yuanText(r.price)}` })))
     })
-    api.post('/api/vip/place', { auth: true }, (ctx) => {
-      const id = (ctx.fields.id ?? '').trim()
-      const combo = /^\d{1,9}$/.test(id)
-        ? (ctx.db.prepare('SELECT id, name, days, price FROM vip_combos WHERE id = ? AND enabled = 1').get(Number(id)) as VipCombo | undefined)
-        : undefined
-      if (!combo) return fail(MSG_ORDER.noCombo)
-      const payType = readPayType(ctx.fields.pay_type)
-      if (payType === null) return fail(MSG_ORDER.badPayType)
-      return placeOrder(ctx, { kind: 'vip', comboId: combo.id, payType, price: combo.price, credit: combo.days, subject: `VIP${combo.name}` })
-    })
+    api.post('/api/vip/place', { auth: true }, comboOrderRoute<VipCombo>('vip_combos', VIP_COLUMNS, (combo) => ({
+      kind: 'vip', comboId: combo.id, price: combo.price, credit: combo.days, subject: `VIP${combo.name}`,
+    })))
   },
 }

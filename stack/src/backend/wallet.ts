@@ -4,20 +4,17 @@ import { type Db, nowSeconds } from '../db.ts'
 import { localDate, localDateTime } from '../local-time.ts'
 import { MOBILE_PATTERN } from '../sms/index.ts'
 import type { Ctx, Envelope, StackModule } from '../types.ts'
+import { chosenCombo, comboSchema, listCombos, seedCombos } from './combos.ts'
 import { fail, ok } from './http.ts'
 import {
   applyMovements, balanceOf, type Currency, ledgerPage, MONEY_SCHEMA, MoneyRefusal, type MovementKind, parseMoney, refusalText,
   writeOpeningRows, yuan, yuanText,
 } from './money.ts'
 
+const EXCHANGE_COLUMNS = ['money', 'gold'] as const
+
 export const WALLET_SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS exchange_combos (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    money INTEGER NOT NULL CHECK (money > 0),
-    gold INTEGER NOT NULL CHECK (gold > 0),
-    sort INTEGER NOT NULL DEFAULT 0,
-    enabled INTEGER NOT NULL DEFAULT 1
-  )`,
+  comboSchema('exchange_combos', ['money INTEGER NOT NULL CHECK (money > 0)', 'gold INTEGER NOT NULL CHECK (gold > 0)']),
   // amount in cents; the card number is kept whole for the payout and never answered so.
   `CREATE TABLE IF NOT EXISTS withdrawals (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -109,15 +106,12 @@ interface ComboRow {
 }
 
 function conversionCombo({ db }: Ctx<true>): Envelope {
-  const rows = db.prepare('SELECT id, money, gold FROM exchange_combos WHERE enabled = 1 ORDER BY sort, id').all() as ComboRow[]
+  const rows = listCombos<ComboRow>(db, 'exchange_combos', EXCHANGE_COLUMNS)
   return ok(rows.map((r) => ({ id: r.id, gold: r.gold, money: yuan(r.money) })))
 }
 
 function conversions({ fields, db, userId }: Ctx<true>): Envelope {
-  const id = (fields.id ?? '').trim()
-  const combo = /^\d{1,9}$/.test(id)
-    ? (db.prepare('SELECT id, money, gold FROM exchange_combos WHERE id = ? AND enabled = 1').get(Number(id)) as ComboRow | undefined)
-    : undefined
+  const combo = chosenCombo<ComboRow>(db, 'exchange_combos', EXCHANGE_COLUMNS, fields.id)
   if (!combo) return fail(MSG_WALLET.noCombo)
   try {
     const after = applyMovements(db, [
@@ -278,8 +272,7 @@ export const walletModule: StackModule = {
   name: 'wallet',
   schema: WALLET_SCHEMA,
   seed({ db }) {
-    const insert = db.prepare('INSERT INTO exchange_combos (money, gold, sort) VALUES (?, ?, ?)')
-    SEED_EXCHANGE_COMBOS.forEach(([money, gold], i) => insert.run(money, gold, i + 1))
+    seedCombos(db, 'exchange_combos', EXCHANGE_COLUMNS, SEED_EXCHANGE_COMBOS)
   },
   // A cash-out under review is the user's claim (paid out, or given back if rejected): the account
   // stays until it has been decided.

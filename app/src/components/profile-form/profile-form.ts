@@ -150,6 +150,9 @@ export const COMPLETION_ROWS: readonly ProfileRowKey[] = ['nickname', 'gender', 
 
 export const ROW_LABELS = { avatar: '头像', nickname: '昵称', birthday: '生日', region: '现居' } as const
 
+/** Characters a nickname takes, as the backend counts them (an emoji is one). */
+export const NICKNAME_MAX = 20
+
 /** Which form field each plain group fills. */
 const FIELD_OF_GROUP: Record<string, keyof ProfileForm> = {
   [GROUP.height]: 'height',

@@ -204,7 +204,7 @@ export class C2CChatScreen extends Screen<ChatData> {
     this.blocking = true
     try {
       const res = await this.ctx.net.call(BLOCK_PATH, { to_user_id: this.data.id })
-      if (res.ok) this.ctx.tools.goBackLater(1, res.msg)
+      if (res.ok) this.ctx.tools.goBackLater(1, res.msg, this)
     } finally {
       this.blocking = false
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpFailure } from '../../../platform/http'
 import { flush } from '../../../platform/fake'
 import { createTestContext, loginAgain, LOGGED_OUT } from '../../../test-support/context'
-import { REPORT_API, REPORT_TEXT, ReportUserScreen } from './report-user'
+import { REPORT_API, REPORT_MAX_CHARS, REPORT_TEXT, ReportUserScreen } from './report-user'
 
 async function open(query: Record<string, string> = { id: '42' }, reply: unknown = { code: 1, msg: '举报已提交' }) {
   const t = await createTestContext({ withMain: true })
@@ -42,6 +42,18 @@ describe('report a user', () => {
     platform.clock.advance(1)
     await flush()
     expect(platform.nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it('keeps 500 characters as the backend counts them (an emoji is one), never half an emoji', async () => {
+    const { screen, platform } = await open()
+    const full = '骚'.repeat(REPORT_MAX_CHARS - 1) + '😀'
+    screen.setContent(full + '😀')
+    expect(screen.data.content).toBe(full)
+    screen.setContent('骚'.repeat(REPORT_MAX_CHARS - 1) + '👨‍👩‍👧')
+    expect(screen.data.content).toBe('骚'.repeat(REPORT_MAX_CHARS - 1))
+    screen.setContent(full)
+    await screen.submit()
+    expect(platform.http.last(REPORT_API)!.fields.content).toBe(full)
   })
 
   it('sends "" as the id when the route carries none', async () => {

@@ -1,8 +1,11 @@
 import type { AppContext } from '../../../app/context'
 import { Screen } from '../../../app/screen'
+import { firstChars } from '../../../common/text-limit'
 import type { Query } from '../../../platform/nav'
 
 export const REPORT_API = '/api/chat/report'
+/** Characters a report takes, as the backend counts them (an emoji is one). */
+export const REPORT_MAX_CHARS = 500
 
 export const REPORT_TEXT = {
   placeholder: '请如实举报,我们将尽快处理',
@@ -29,7 +32,7 @@ export class ReportUserScreen extends Screen<ReportUserData> {
   }
 
   setContent(content: string): void {
-    this.setData({ content })
+    this.setData({ content: firstChars(content, REPORT_MAX_CHARS) })
   }
 
   async submit(): Promise<void> {

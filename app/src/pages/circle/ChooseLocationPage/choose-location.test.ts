@@ -5,7 +5,7 @@ import { flush } from '../../../platform/fake'
 import { LocationError } from '../../../platform/location'
 import { createTestContext } from '../../../test-support/context'
 import { PLACE_CHOSEN } from '../shared/place'
-import { ChooseLocationScreen, distanceText, PLACE_TEXT, PLACES_API, SEARCH_DELAY_MS } from './choose-location'
+import { ChooseLocationScreen, distanceText, PLACE_NAME_MAX, PLACE_TEXT, PLACES_API, SEARCH_DELAY_MS } from './choose-location'
 
 const PLACES = [
   { id: 1, name: '南山滨海步道', address: '深圳市南山区', latitude: 22.52, longitude: 113.93, distance: 420 },
@@ -63,6 +63,13 @@ describe('the place chooser', () => {
     waiting[0]!({ statusCode: 200, data: { code: 1, msg: '', data: [PLACES[0]] } })
     await flush()
     expect(screen.data.places.map((p) => p.name)).toEqual(['福田星光影城'])
+  })
+
+  it('a typed place keeps 50 characters as the backend counts them (an emoji is one)', async () => {
+    const { screen } = await setup()
+    const name = '海'.repeat(PLACE_NAME_MAX - 2) + '🌊🌊'
+    screen.setKeyword(name + '🌊')
+    expect(screen.data.keyword).toBe(name)
   })
 
   it('takes a typed place where the phone is, or no place at all', async () => {

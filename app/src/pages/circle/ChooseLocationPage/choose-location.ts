@@ -3,6 +3,7 @@
 // asked, by its ticket.
 import type { AppContext } from '../../../app/context'
 import { Screen } from '../../../app/screen'
+import { firstChars } from '../../../common/text-limit'
 import { LocationError, type LocationFailure, type Position } from '../../../platform/location'
 import type { Query } from '../../../platform/nav'
 import { PLACE_CHOSEN, type ChosenPlace } from '../shared/place'
@@ -98,7 +99,7 @@ export class ChooseLocationScreen extends Screen<ChooseLocationData> {
   }
 
   setKeyword(keyword: string): void {
-    this.data.keyword = keyword.slice(0, PLACE_NAME_MAX)
+    this.data.keyword = firstChars(keyword, PLACE_NAME_MAX)
     this.cancelDelay?.()
     const { clock } = this.ctx.platform
     const id = clock.setTimeout(() => {

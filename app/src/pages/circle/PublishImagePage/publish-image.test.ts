@@ -6,7 +6,7 @@ import { HttpFailure } from '../../../platform/http'
 import { flush } from '../../../platform/fake'
 import { createTestContext, LOGGED_OUT, TEST_CONFIG } from '../../../test-support/context'
 import { PLACE_CHOSEN } from '../shared/place'
-import { ADD_TILE, PUBLISH_API, PUBLISH_TEXT } from '../shared/publish'
+import { ADD_TILE, PUBLISH_API, PUBLISH_TEXT, TEXT_MAX_LENGTH } from '../shared/publish'
 import { MAX_PICTURES, PUBLISH_IMAGE_TEXT, PublishImageScreen } from './publish-image'
 
 const base = TEST_CONFIG.uploadImageUrl
@@ -87,6 +87,15 @@ describe('the picture publishing screen', () => {
     screen.tapTile(pic(2), 1)
     await flush(20)
     expect(platform.ui.previews).toEqual([{ urls: [pic(1), pic(2)], current: 1 }])
+  })
+
+  it('the text keeps 1000 characters as the backend counts them (an emoji is one), never half an emoji', async () => {
+    const { screen } = await setup()
+    const full = '好'.repeat(TEXT_MAX_LENGTH - 1) + '🌊'
+    screen.setText(full + '🌊')
+    expect(screen.data.text).toBe(full)
+    screen.setText('好'.repeat(TEXT_MAX_LENGTH - 1) + '👨‍👩‍👧')
+    expect(screen.data.text).toBe('好'.repeat(TEXT_MAX_LENGTH - 1))
   })
 
   it('an add tile tapped with 9 chosen (it is not drawn then) shows the limit instead of a picker', async () => {

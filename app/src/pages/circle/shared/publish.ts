@@ -4,6 +4,7 @@ import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
+import { firstChars } from '../../../common/text-limit'
 import { AuthPopupState } from '../../../components/yk-authpup/yk-authpup'
 import type { LocationFailure } from '../../../platform/location'
 import { isChosenPlace, PLACE_CHOSEN, type ChosenPlace } from './place'
@@ -88,7 +89,7 @@ export abstract class PublishScreen extends Screen<PublishData> {
   }
 
   setText(text: string): void {
-    this.data.text = text.slice(0, TEXT_MAX_LENGTH)
+    this.data.text = firstChars(text, TEXT_MAX_LENGTH)
   }
 
   tapTile(tile: string, index: number): void {

@@ -132,5 +132,8 @@ describe('profile editor', () => {
     const { s } = await editor()
     s.profile.setForm({ bio: '字'.repeat(300) })
     expect(s.bioCount()).toBe('300/300')
+    // An emoji is one character, as the backend counts it.
+    s.profile.setForm({ bio: '😀'.repeat(299) + '字' })
+    expect(s.bioCount()).toBe('300/300')
   })
 })

@@ -5,6 +5,7 @@ import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { Screen } from '../../../app/screen'
 import { USER_INFO_PATH, type UserRecord } from '../../../common/records'
+import { charCount } from '../../../common/text-limit'
 import { ProfileFormState, PROFILE_FORM_TEXT, type ProfileForm, type ProfileRowKey } from '../../../components/profile-form/profile-form'
 import { AuthPopupState } from '../../../components/yk-authpup/yk-authpup'
 
@@ -104,7 +105,7 @@ export class MineInfoEditorScreen extends Screen<EditorData> {
   }
 
   bioCount(): string {
-    return `${String(this.profile.data.form.bio ?? '').length}/${BIO_MAX}`
+    return `${charCount(String(this.profile.data.form.bio ?? ''))}/${BIO_MAX}`
   }
 
   /** A tile or the avatar was tapped: the action runs once the storage permission is granted. */

@@ -38,6 +38,13 @@ describe('feedback', () => {
     expect(platform.ui.toasts.at(-1)).toBe('提交成功，感谢您的反馈')
   })
 
+  it('counts the text by characters as the backend does: an emoji is one', async () => {
+    const { s } = await feedback()
+    expect(s.counter()).toBe('0/400')
+    s.setData({ info: '退款😀👨‍👩‍👧' })
+    expect(s.counter()).toBe('8/400')
+  })
+
   it('asks for 9 minus the attached; after the ninth the add tile is gone; removing one brings it back', async () => {
     const { s, platform, pick } = await feedback()
     await pick(4)

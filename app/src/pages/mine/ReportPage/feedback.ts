@@ -1,6 +1,7 @@
 // Feedback: a description of up to 400 characters with up to 9 pictures.
 import type { AppContext } from '../../../app/context'
 import { Screen } from '../../../app/screen'
+import { charCount } from '../../../common/text-limit'
 import { AuthPopupState } from '../../../components/yk-authpup/yk-authpup'
 
 export const FEEDBACK_PATH = '/api/sundry/feedback'
@@ -43,6 +44,11 @@ export class FeedbackScreen extends Screen<FeedbackData> {
     this.storageAuth = this.own(new AuthPopupState<FeedbackTap>(ctx, { permissionID: 'WRITE_EXTERNAL_STORAGE', type: 'top' }, (tap) => {
       if (tap) void this.runTap(tap)
     }))
+  }
+
+  /** Characters typed, as the backend counts them, over the limit: "n/400". */
+  counter(): string {
+    return `${charCount(this.data.info)}/${FEEDBACK_MAX_CHARS}`
   }
 
   /** The add tile shows while fewer than 9 pictures are attached. */

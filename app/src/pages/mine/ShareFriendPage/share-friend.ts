@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context'
 import { Screen } from '../../../app/screen'
-import { PAGE_SIZE, Pager, type PageData } from '../../../common/paging'
+import { Pager, quietPage, type PageData } from '../../../common/paging'
 
 export const SHARE_LIST_API = '/api/user/getMyShareList'
 
@@ -38,10 +38,7 @@ export class ShareFriendScreen extends Screen<PageData<Invitee>> {
     return this.pager.retry()
   }
 
-  private async fetchPage(page: number): Promise<Invitee[]> {
-    const res = await this.ctx.net.call<Invitee[]>(SHARE_LIST_API, { page, limit: PAGE_SIZE }, { toastRefusal: false, toastFailure: false })
-    if (res.kind === 'failed' || res.kind === 'abandoned') throw new Error('no answer')
-    if (res.kind === 'refused') return []
-    return Array.isArray(res.data) ? res.data : []
+  private fetchPage(page: number): Promise<Invitee[]> {
+    return quietPage<Invitee>(this.ctx.net, SHARE_LIST_API, page)
   }
 }

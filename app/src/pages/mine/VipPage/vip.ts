@@ -1,12 +1,11 @@
 import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
-import { Screen } from '../../../app/screen'
 import { AgreementState } from '../../../components/agreement-row/agreement-row'
 import { PayMethodsState } from '../../../components/pay-methods/pay-methods'
-import { payOrder, PAYMENT_TEXT } from '../../../common/payment'
+import { PayingPackagesScreen } from '../../../common/packages'
+import { PAYMENT_TEXT } from '../../../common/payment'
 import { isVip, USER_INFO_PATH, type UserRecord } from '../../../common/records'
-import { WORDS } from '../../../common/words'
 
 export const VIP_API = {
   combos: '/api/vip/getCombo',
@@ -44,7 +43,7 @@ export interface VipData {
   busy: boolean
 }
 
-export class VipScreen extends Screen<VipData> {
+export class VipScreen extends PayingPackagesScreen<VipCombo, VipData> {
   readonly methods: PayMethodsState
   /** The tick and the question asked while it is off. */
   readonly agreement: AgreementState
@@ -56,11 +55,7 @@ export class VipScreen extends Screen<VipData> {
   }
 
   override onLoad(): void {
-    void this.ctx.net.call<VipCombo[]>(VIP_API.combos, {}, { toastRefusal: false }).then((res) => {
-      if (res.kind !== 'ok' && res.kind !== 'refused') return
-      const list = res.envelope.data
-      this.setData({ combos: Array.isArray(list) ? list : [] })
-    })
+    void this.loadPackages(VIP_API.combos)
     void this.methods.load()
   }
 
@@ -84,53 +79,16 @@ export class VipScreen extends Screen<VipData> {
     return this.member ? VIP_TEXT.renew : VIP_TEXT.open
   }
 
-  select(index: number): void {
-    this.setData({ index })
-  }
-
   openAgreement(): void {
     this.ctx.tools.goNext(VIP_AGREEMENT_ROUTE)
-  }
-
-  override onBackPress(): boolean {
-    if (!this.data.busy || !this.ctx.platform.pay.busy) return false
-    this.ctx.platform.pay.dismiss()
-    return true
-  }
-
-  override onUnload(): void {
-    if (this.data.busy && this.ctx.platform.pay.busy) this.ctx.platform.pay.dismiss()
   }
 
   async submit(): Promise<void> {
     if (this.data.busy) return
     if (!this.agreement.agreedOrAsk(VIP_TEXT.ask, () => void this.submit())) return
-    const combo = this.data.combos[this.data.index]
-    if (!combo) return
-    this.setData({ busy: true })
-    let closing = false
-    try {
-      const payType = this.methods.data.payType
-      const res = await this.ctx.net.call(VIP_API.place, { id: combo.id, pay_type: payType })
-      if (!res.ok || this.disposed) return
-      const outcome = await payOrder(this.ctx, payType, res.data)
-      if (this.disposed) return
-      closing = true
-      if (outcome.ok) {
-        // The membership changed: the Mine tab's strip and the Home list's star tabs follow it now.
-        this.ctx.bus.emit(EVENTS.refreshUser, '')
-        this.ctx.tools.goBackLater(1, PAYMENT_TEXT.success, this)
-        return
-      }
-      await this.ctx.platform.ui.modal({
-        title: WORDS.tip,
-        content: PAYMENT_TEXT.failedVip + outcome.errMsg,
-        showCancel: false,
-        confirmText: WORDS.gotIt,
-      })
-      if (!this.disposed) this.ctx.tools.goBack(1)
-    } finally {
-      if (!closing) this.setData({ busy: false })
-    }
+    await this.orderAndPay(VIP_API.place, this.methods.data.payType, PAYMENT_TEXT.failedVip, () => {
+      // The membership changed: the Mine tab's strip and the Home list's star tabs follow it now.
+      this.ctx.bus.emit(EVENTS.refreshUser, '')
+    })
   }
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../../app/context'
-import { Screen } from '../../../app/screen'
+import { PackagesScreen } from '../../../common/packages'
 import { configValue } from '../../../common/payment'
 import { USER_INFO_PATH, type UserRecord } from '../../../common/records'
 
@@ -33,7 +33,7 @@ export interface ExchangeData {
   busy: boolean
 }
 
-export class WalletExchangeScreen extends Screen<ExchangeData> {
+export class WalletExchangeScreen extends PackagesScreen<ExchangeCombo, ExchangeData> {
   constructor(ctx: AppContext) {
     super(ctx, { money: 0, combos: [], index: 0, dec: '', busy: false })
   }
@@ -44,21 +44,13 @@ export class WalletExchangeScreen extends Screen<ExchangeData> {
       const money = res.envelope.data?.money
       this.setData({ money: money === undefined || money === null || money === '' ? 0 : money })
     })
-    void this.ctx.net.call<ExchangeCombo[]>(EXCHANGE_API.combos, {}, { toastRefusal: false }).then((res) => {
-      if (res.kind !== 'ok' && res.kind !== 'refused') return
-      const list = res.envelope.data
-      this.setData({ combos: Array.isArray(list) ? list : [] })
-    })
+    void this.loadPackages(EXCHANGE_API.combos)
     void configValue(this.ctx, 'exchange_dec', '', true).then((dec) => this.setData({ dec: typeof dec === 'string' ? dec : '' }))
-  }
-
-  select(index: number): void {
-    this.setData({ index })
   }
 
   /** Whether the balance covers the package is the backend's to decide. */
   async submit(): Promise<void> {
-    const combo = this.data.combos[this.data.index]
+    const combo = this.chosen
     if (this.data.busy || !combo) return
     this.setData({ busy: true })
     let accepted = false

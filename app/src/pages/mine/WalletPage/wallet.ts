@@ -1,7 +1,7 @@
 import type { AppContext } from '../../../app/context'
 import { ROUTES } from '../../../app/routes'
 import { Screen } from '../../../app/screen'
-import { PAGE_SIZE, Pager, type PageData } from '../../../common/paging'
+import { Pager, quietPage, type PageData } from '../../../common/paging'
 import { USER_INFO_PATH, type UserRecord } from '../../../common/records'
 
 export const LEDGER_API = {
@@ -88,13 +88,10 @@ export class WalletScreen extends Screen<WalletData> {
     return this.pager.retry()
   }
 
-  private async fetchPage(page: number): Promise<LedgerRow[]> {
+  private fetchPage(page: number): Promise<LedgerRow[]> {
     // The ledger is the one selected when the page is asked for; an answer that arrives after a
     // switch is dropped by the pager.
-    const res = await this.ctx.net.call<LedgerRow[]>(LEDGER_API[this.data.tab], { page, limit: PAGE_SIZE }, { toastRefusal: false, toastFailure: false })
-    if (res.kind === 'failed' || res.kind === 'abandoned') throw new Error('no answer')
-    if (res.kind === 'refused') return []
-    return Array.isArray(res.data) ? res.data : []
+    return quietPage<LedgerRow>(this.ctx.net, LEDGER_API[this.data.tab], page)
   }
 
   amount(row: LedgerRow): string {

@@ -1,8 +1,7 @@
 import type { AppContext } from '../../../app/context'
-import { Screen } from '../../../app/screen'
 import { PayMethodsState } from '../../../components/pay-methods/pay-methods'
-import { configValue, payOrder, PAYMENT_TEXT } from '../../../common/payment'
-import { WORDS } from '../../../common/words'
+import { PayingPackagesScreen } from '../../../common/packages'
+import { configValue, PAYMENT_TEXT } from '../../../common/payment'
 
 export const RECHARGE_API = {
   combos: '/api/recharge/getCombo',
@@ -32,7 +31,7 @@ export interface RechargeData {
   busy: boolean
 }
 
-export class WalletRechargeScreen extends Screen<RechargeData> {
+export class WalletRechargeScreen extends PayingPackagesScreen<RechargeCombo, RechargeData> {
   readonly methods: PayMethodsState
 
   constructor(ctx: AppContext) {
@@ -42,59 +41,12 @@ export class WalletRechargeScreen extends Screen<RechargeData> {
 
   /** Packages, explanation and switches, together, once. */
   override onLoad(): void {
-    void this.loadCombos()
+    void this.loadPackages(RECHARGE_API.combos)
     void configValue(this.ctx, 'recharge_dec', '', true).then((dec) => this.setData({ dec: typeof dec === 'string' ? dec : '' }))
     void this.methods.load()
   }
 
-  private async loadCombos(): Promise<void> {
-    const res = await this.ctx.net.call<RechargeCombo[]>(RECHARGE_API.combos, {}, { toastRefusal: false })
-    if (res.kind !== 'ok' && res.kind !== 'refused') return
-    const list = res.envelope.data
-    this.setData({ combos: Array.isArray(list) ? list : [] })
-  }
-
-  select(index: number): void {
-    this.setData({ index })
-  }
-
-  /** While the cashier shows, the system back closes it (a cancelled payment) instead of the screen. */
-  override onBackPress(): boolean {
-    if (!this.ctx.platform.pay.busy || !this.data.busy) return false
-    this.ctx.platform.pay.dismiss()
-    return true
-  }
-
-  override onUnload(): void {
-    if (this.data.busy && this.ctx.platform.pay.busy) this.ctx.platform.pay.dismiss()
-  }
-
-  async submit(): Promise<void> {
-    const combo = this.data.combos[this.data.index]
-    if (this.data.busy || !combo) return
-    this.setData({ busy: true })
-    let closing = false
-    try {
-      const payType = this.methods.data.payType
-      const res = await this.ctx.net.call(RECHARGE_API.place, { id: combo.id, pay_type: payType })
-      if (!res.ok || this.disposed) return
-      const outcome = await payOrder(this.ctx, payType, res.data)
-      if (this.disposed) return
-      closing = true
-      if (outcome.ok) {
-        this.ctx.tools.goBackLater(1, PAYMENT_TEXT.success, this)
-        return
-      }
-      await this.ctx.platform.ui.modal({
-        title: WORDS.tip,
-        content: PAYMENT_TEXT.failed + outcome.errMsg,
-        showCancel: false,
-        confirmText: WORDS.gotIt,
-      })
-      if (!this.disposed) this.ctx.tools.goBack(1)
-    } finally {
-      // A screen on its way out keeps its button busy.
-      if (!closing) this.setData({ busy: false })
-    }
+  submit(): Promise<void> {
+    return this.orderAndPay(RECHARGE_API.place, this.methods.data.payType, PAYMENT_TEXT.failed)
   }
 }

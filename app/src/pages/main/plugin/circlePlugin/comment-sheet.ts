@@ -2,6 +2,7 @@
 // target, and the input that sends a comment or a reply.
 import type { AppContext } from '../../../../app/context'
 import { State } from '../../../../app/screen'
+import { firstChars } from '../../../../common/text-limit'
 import { CIRCLE_API, CIRCLE_TEXT, toShownComments, type CommentUser, type ShownComment, type ShownReply } from './moments'
 
 /** What a reply answers: a comment or a reply, its writer's nickname and its text. */
@@ -27,12 +28,6 @@ export interface CommentSheetData {
 
 /** Characters the input takes, counted as the backend counts them (an emoji is one). */
 export const COMMENT_MAX_LENGTH = 140
-
-/** The first `max` characters (code points) of a text: a pair of surrogates is never split. */
-export function firstChars(text: string, max: number): string {
-  const chars = Array.from(text)
-  return chars.length > max ? chars.slice(0, max).join('') : text
-}
 /** Distance kept from the keyboard, by platform. */
 export const KEYBOARD_DISTANCE = { android: 20, ios: 50 } as const
 

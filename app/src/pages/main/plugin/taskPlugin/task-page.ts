@@ -2,7 +2,7 @@ import type { AppContext } from '../../../../app/context'
 import { ROUTES } from '../../../../app/routes'
 import { TabComponent } from '../../../../app/tab'
 import { configValue } from '../../../../common/payment'
-import { PAGE_SIZE, Pager, type PageData } from '../../../../common/paging'
+import { Pager, quietPage, type PageData } from '../../../../common/paging'
 import { USER_INFO_PATH, type UserRecord } from '../../../../common/records'
 import { serviceWeekday } from '../../../../common/service-clock'
 
@@ -123,11 +123,8 @@ export class TaskPage extends TabComponent<TaskPageData> {
     return this.pager.retry()
   }
 
-  private async fetchPage(page: number): Promise<VideoTask[]> {
-    const res = await this.ctx.net.call<VideoTask[]>(TASK_API.videos, { page, limit: PAGE_SIZE }, { toastRefusal: false, toastFailure: false })
-    if (res.kind === 'failed' || res.kind === 'abandoned') throw new Error('no answer')
-    if (res.kind === 'refused') return []
-    return Array.isArray(res.data) ? res.data : []
+  private fetchPage(page: number): Promise<VideoTask[]> {
+    return quietPage<VideoTask>(this.ctx.net, TASK_API.videos, page)
   }
 
   watch(task: VideoTask): void {
