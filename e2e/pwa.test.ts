@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REPO, startJourney, type Journey, type Phone } from './harness.ts'
 import { waitForTabBar } from './steps.ts'
@@ -16,6 +16,19 @@ const BUILD_MARK = 'meta[name="tavrin-build"]'
 /** Resolves once the page is controlled by an active worker, which has precached the build by then. */
 async function controlled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20000 }).toBe(true)
+}
+
+/**
+ * The page's requests that have not ended yet. A started app must settle to none: an answer left
+ * unread keeps its request open, the page then never counts as network-quiet, and the browser holds
+ * its low-priority work back (the worker's update among it) for a minute after it started.
+ */
+function openRequests(page: Page): () => string[] {
+  const open = new Set<Request>()
+  page.on('request', (r) => open.add(r))
+  page.on('requestfinished', (r) => open.delete(r))
+  page.on('requestfailed', (r) => open.delete(r))
+  return () => [...open].map((r) => r.url())
 }
 
 const buildMark = (page: Page) => page.evaluate((sel) => document.querySelector(sel)?.getAttribute('content') ?? null, BUILD_MARK)
@@ -101,11 +114,13 @@ describe('installed web app', () => {
     page.on('request', (r) => {
       if (r.url().includes('/downloads/')) packages.push(r.url())
     })
+    const stillOpen = openRequests(page)
 
     // This start still runs the build it came with; the new one is fetched and waits, nothing is shown.
     await p.open()
     await waitForTabBar(page)
-    await expect.poll(() => hasWaitingBuild(page), { timeout: 45000 }).toBe(true)
+    await expect.poll(stillOpen, { timeout: 15000 }).toEqual([])
+    await expect.poll(() => hasWaitingBuild(page), { timeout: 30000 }).toBe(true)
     expect(await buildMark(page)).toBe(before)
     expect(await p.routes()).toEqual(['pages/main/main'])
     expect(await page.locator('.van-toast').count()).toBe(0)

@@ -58,7 +58,12 @@ export class WebMonitor implements MonitorPort {
   report(e: MonitorEvent): void {
     // Field names as the collector stores them (projectId, event).
     const body = new URLSearchParams({ projectId: this.projectId, event: e.event, result: e.result, appId: String(e.appId) })
-    fetch(this.url, { method: 'POST', body, keepalive: true }).catch(() => {})
+    // The answer is not used, but its body is let go of: an unread body keeps the request open in the
+    // page, and a page that never goes network-quiet holds back the browser's low-priority work (the
+    // service worker's update among it) for a minute after a browser start.
+    fetch(this.url, { method: 'POST', body, keepalive: true })
+      .then((res) => res.body?.cancel())
+      .catch(() => {})
   }
 }
 

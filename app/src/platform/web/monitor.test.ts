@@ -15,4 +15,11 @@ describe('web monitoring reporter', () => {
     expect(url).toBe('http://api.test/monitor/report')
     expect(Object.fromEntries(init.body as URLSearchParams)).toEqual({ projectId: 'tavrin-local', event: 'onLaunch', result: 'success', appId: '1400123456' })
   })
+
+  it('lets go of the answer, so that no report stays an open request of the page', async () => {
+    const answer = new Response('{"code":1,"msg":"","data":{"stored":1}}')
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(answer)))
+    new WebMonitor('http://api.test/monitor/report').report({ event: 'onLaunch', result: 'success', appId: 1 })
+    await vi.waitFor(() => expect(answer.bodyUsed).toBe(true))
+  })
 })
