@@ -1,9 +1,15 @@
 // A feed of a thousand moments scrolled to its end, page after page: the elements in the page and the
 // moments drawn after each page, and the time from reaching the bottom to the next page drawn. The
 // figures of the last pages are printed beside those of the first pages of the same run.
-import type { Browser } from 'playwright-core'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { issueToken } from '../stack/src/backend/auth.ts'
+import { startStack } from '../stack/src/index.ts'
 import type { Stack } from '../stack/src/types.ts'
+import { type BenchModule, type BenchRow, buildApp, fixed, printTable, REPO } from './lib.ts'
 
 export const FEED_MOMENTS = Number(process.env.BENCH_FEED_MOMENTS ?? 1000)
 
@@ -31,7 +37,7 @@ interface PageFigure {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
 
-export async function feedBench(browser: Browser, stack: Stack): Promise<void> {
+export async function feedBench(browser: Browser, stack: Stack): Promise<BenchRow[]> {
   addMoments(stack, FEED_MOMENTS)
   const total = (stack.db.prepare('SELECT COUNT(*) AS n FROM circles').get() as { n: number }).n
   const uid = (stack.db.prepare("SELECT id FROM users WHERE mobile = '13800000002'").get() as { id: number }).id
@@ -84,14 +90,33 @@ export async function feedBench(browser: Browser, stack: Stack): Promise<void> {
     const maxDrawn = Math.max(...figures.map((f) => f.drawn))
     const elemFirst = figures[1]!.elements
     const elemLast = figures.at(-1)!.elements
-    const row = (name: string, a: number, b: number, unit: string) =>
-      console.log(`${name.padEnd(44)} ${a.toFixed(0).padStart(8)} ${unit}   first pages ${b.toFixed(0).padStart(6)} ${unit}   ratio ${(a / b).toFixed(2)}`)
-    console.log(`\nmoments feed of ${total} moments scrolled to its end: ${figures.length - 1} pages of 10`)
-    row('elements in the page after the last page', elemLast, elemFirst, '  ')
-    row('moments drawn after the last page', last.at(-1)!.drawn, first[0]!.drawn, '  ')
-    row('time per page, last 10 pages (median)', median(last.map((f) => f.ms)), median(first.map((f) => f.ms)), 'ms')
-    console.log(`${'most moments drawn at once'.padEnd(44)} ${String(maxDrawn).padStart(8)}      of ${total} in the feed`)
+    const row = (figure: string, a: number, b: number, unit: string): BenchRow => ({ figure, unit, ours: fixed(a), baselineName: 'first pages', baseline: fixed(b) })
+    const rows = [
+      row('elements in the page after the last page', elemLast, elemFirst, ''),
+      { ...row('moments drawn after the last page', last.at(-1)!.drawn, first[0]!.drawn, ''), note: `at most ${maxDrawn} moments drawn at once, of ${total} in the feed (${figures.length - 1} pages of 10)` },
+      row('time per page, last 10 pages (median)', median(last.map((f) => f.ms)), median(first.map((f) => f.ms)), 'ms'),
+    ]
+    printTable(feed.title, rows)
+    return rows
   } finally {
     await context.close()
   }
+}
+
+export const feed: BenchModule = {
+  name: 'feed',
+  title: `Moments feed of ${FEED_MOMENTS} moments scrolled to its end, last pages against the first`,
+  async run() {
+    buildApp()
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-feed-'))
+    const stack = await startStack({ env: {}, dataDir, host: '127.0.0.1', backendPort: 0, socketPort: 0, storagePort: 0, logLevel: 'silent', appDist: join(REPO, 'app', 'dist') })
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+    try {
+      return await feedBench(browser, stack)
+    } finally {
+      await browser.close()
+      await stack.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  },
 }

@@ -6,20 +6,20 @@
 //   - send → receive latency (p50/p95/p99) with 100 clients at a steady pace, and throughput with the
 //     same clients sending all at once, through the messaging service and through a bare WebSocket
 //     relay.
-//   npx tsx bench/im-service.ts        (also a part of npm run bench)
+//   npx tsx bench/im-service.ts        (npm run bench runs its limit figures; bench/messaging.ts the rest, alternating)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface, type Interface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket } from 'ws'
 
 const REPO = fileURLToPath(new URL('..', import.meta.url))
 const FLOOD = Number(process.env.BENCH_IM_FLOOD ?? 10000)
 const SLOW_REQUESTS = Number(process.env.BENCH_IM_SLOW_REQUESTS ?? 300)
-const PER_CLIENT = Number(process.env.BENCH_IM_PER_CLIENT ?? 50)
+export const PER_CLIENT = Number(process.env.BENCH_IM_PER_CLIENT ?? 50)
 /** At a steady pace each client sends one message per this many ms (100 clients: 500 a second). */
-const SEND_EVERY_MS = 200
+export const SEND_EVERY_MS = 200
 /** At once: each client's burst (within the service's burst of 100 requests). */
-const BURST = 90
+export const BURST = 90
 /** What the probe of the earlier code reported. */
 const PROBE = { pingMs: 1700, memoryMb: 437 }
 
@@ -32,13 +32,13 @@ interface ServerInfo {
   slow?: { id: number; sig: string; peer: number }
 }
 
-interface Server {
+export interface Server {
   child: ChildProcess
   info: ServerInfo
   lines: Interface
 }
 
-async function startServer(...args: string[]): Promise<Server> {
+export async function startServer(...args: string[]): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/im-server.ts', ...args], { cwd: REPO, stdio: ['pipe', 'pipe', 'inherit'] })
   const lines = createInterface({ input: child.stdout! })
   const info = await new Promise<ServerInfo>((resolve, reject) => {
@@ -55,7 +55,7 @@ function ask(s: Server, what: 'peak' | 'rss'): Promise<number> {
   })
 }
 
-async function stopServer(s: Server): Promise<void> {
+export async function stopServer(s: Server): Promise<void> {
   const exited = new Promise((resolve) => s.child.once('exit', resolve))
   s.child.stdin!.end()
   const timer = setTimeout(() => s.child.kill('SIGKILL'), 10000)
@@ -124,7 +124,7 @@ class Client {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-function quantile(xs: number[], q: number): number {
+export function quantile(xs: number[], q: number): number {
   if (xs.length === 0) return NaN
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!
@@ -179,7 +179,7 @@ async function slowReaderMemory(s: Server): Promise<{ baseMb: number; peakMb: nu
 
 // ---- latency and throughput -----------------------------------------------------------------------------
 
-interface Delivery {
+export interface Delivery {
   latencies: number[]
   sent: number
   received: number
@@ -189,7 +189,7 @@ interface Delivery {
 }
 
 /** 100 clients in pairs, each sending `count` messages to its partner, one per `everyMs` (0: all at once). */
-async function chat(s: Server, count: number, everyMs: number): Promise<Delivery> {
+export async function chat(s: Server, count: number, everyMs: number): Promise<Delivery> {
   const { url, appId, users } = s.info
   const clients = await Promise.all(users.map((u) => Client.login(url, appId, u)))
   const sentAt = new Map<string, number>()
@@ -241,6 +241,12 @@ async function chat(s: Server, count: number, everyMs: number): Promise<Delivery
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '—')
 
 async function main(): Promise<void> {
+  await limitFigures()
+  // With --limits-only the send → receive figures are left to bench/messaging.ts (npm run bench).
+  if (!process.argv.includes('--limits-only')) await chatFigures()
+}
+
+async function limitFigures(): Promise<void> {
   console.log('\nmessaging: denial of service (server in its own process, loopback)')
   const rows: string[] = []
   const figures: Record<string, { ping: Awaited<ReturnType<typeof pingDuringFlood>>; memory: Awaited<ReturnType<typeof slowReaderMemory>> }> = {}
@@ -263,6 +269,9 @@ async function main(): Promise<void> {
     `  flood: limits off answered ${off.ping.floodAnswered}/${FLOOD} (${off.ping.pings} pings measured); limits on answered ${on.ping.floodAnswered} and ${on.ping.floodClosed ? 'closed the flooding socket' : 'kept it open'} (${on.ping.pings} pings)`,
   )
 
+}
+
+async function chatFigures(): Promise<void> {
   console.log(`\nmessaging: send → receive with 100 clients in pairs: ${PER_CLIENT} messages each, one per ${SEND_EVERY_MS} ms (latency); ${BURST} each at once (throughput)`)
   const steady: Record<string, Delivery> = {}
   const burst: Record<string, Delivery> = {}
@@ -293,7 +302,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}

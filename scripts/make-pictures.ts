@@ -1107,7 +1107,19 @@ function icoFromPngs(images: Array<{ size: number; png: Buffer }>): Buffer {
 const PAGE = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${body}</body></html>`;
 
+/**
+ * Pictures the app draws from their SVG source instead of a PNG (inlined into the CSS by the build, so
+ * they paint with the first frame, without a request of their own).
+ */
+const SOURCES: { file: string; svg: string }[] = [
+  { file: 'app/src/pages/main/plugin/homePlugin/home-top.svg', svg: homeTopBackground() },
+];
+
 async function main(): Promise<void> {
+  for (const s of SOURCES) {
+    await writeFile(join(ROOT, s.file), s.svg + '\n');
+    console.log(`${s.file}  ${s.svg.length} bytes`);
+  }
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
   const sheetPath = process.argv.find((a) => a.startsWith('--sheet='))?.slice(8) ?? '/tmp/contact-sheet.png';
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });

@@ -1,5 +1,5 @@
-import { createApp } from 'vue'
-import { ActionSheet, Swipe, SwipeItem } from 'vant'
+import { createApp, nextTick } from 'vue'
+import { Swipe, SwipeItem } from 'vant'
 import './app/vant-styles'
 import AppShell from './app/app-shell.vue'
 import { PageHost } from './app/pages'
@@ -78,7 +78,7 @@ async function start(): Promise<void> {
   const ctx = buildContext(platform, config)
   const host = new PageHost(ctx, loadScreen)
   const vue = createApp(AppShell, { host, ctx })
-  vue.use(Swipe).use(SwipeItem).use(ActionSheet)
+  vue.use(Swipe).use(SwipeItem)
   vue.provide(CONTEXT_KEY, ctx)
   registerWidgets(vue)
   vue.config.errorHandler = (err) => platform.log.error('view error', err)
@@ -92,8 +92,11 @@ async function start(): Promise<void> {
   if ((window as unknown as { __TAVRIN_E2E__?: boolean }).__TAVRIN_E2E__) {
     ;(window as unknown as { __tavrin: unknown }).__tavrin = { bus: ctx.bus, nav: platform.nav }
   }
-  ctx.app.launch(launchSteps(ctx))
-  requestAnimationFrame(() => document.getElementById('splash')?.remove())
+  // The first screen is in the page: the splash goes now, so the first frame painted is that screen,
+  // and the launch steps (messaging login, version check: network work only) start once it is painted.
+  await nextTick()
+  document.getElementById('splash')?.remove()
+  requestAnimationFrame(() => setTimeout(() => ctx.app.launch(launchSteps(ctx)), 0))
 }
 
 start().catch(async (err) => {

@@ -77,6 +77,58 @@ export function resolveInside(root: string, urlPath: string): string | null {
 export interface SendFileOptions {
   cacheControl?: string
   headers?: Record<string, string>
+  /**
+   * Serve a `.br` or `.gz` copy made at build time beside the file when the client takes it, with
+   * validators (ETag, Last-Modified) and 304 answers to a matching If-None-Match.
+   */
+  precompressed?: boolean
+}
+
+/** Encodings of the copies made at build time, the smaller first. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const
+
+/** The encodings an Accept-Encoding header takes (q above 0); `*` takes any not named. */
+export function acceptedEncodings(header: string | string[] | undefined): (name: string) => boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? ''
+  const q = new Map<string, number>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const value = qp ? Number(qp.slice(2)) : 1
+    q.set(name, Number.isFinite(value) ? value : 0)
+  }
+  return (name) => {
+    const v = q.get(name) ?? q.get('*')
+    return v !== undefined && v > 0
+  }
+}
+
+/** The copy to send for `file`: a precompressed one the client accepts, or the file itself. */
+export function chooseRepresentation(file: string, acceptEncoding: string | string[] | undefined): { path: string; encoding: string | null } {
+  const takes = acceptedEncodings(acceptEncoding)
+  for (const { encoding, suffix } of PRECOMPRESSED) {
+    if (!takes(encoding)) continue
+    try {
+      if (statSync(file + suffix).isFile()) return { path: file + suffix, encoding }
+    } catch {
+      // no copy in that encoding
+    }
+  }
+  return { path: file, encoding: null }
+}
+
+function hasCopies(file: string): boolean {
+  return PRECOMPRESSED.some(({ suffix }) => {
+    try {
+      return statSync(file + suffix).isFile()
+    } catch {
+      return false
+    }
+  })
 }
 
 /** A single "bytes=a-b" range within size, or null (absent, multiple or unsatisfiable ranges). */
@@ -96,10 +148,34 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end }
 }
 
+function notModified(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false
+  const strip = (t: string) => t.trim().replace(/^W\//, '')
+  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || strip(t) === strip(etag))
+}
+
 /** Streams a file found by resolveInside (HEAD gets the headers only; one byte range is honoured). */
 export function sendFile(reply: FastifyReply, file: string, opts: SendFileOptions = {}): FastifyReply {
-  const size = statSync(file).size
   reply.header('Content-Type', contentTypeFor(file))
+  if (opts.precompressed && hasCopies(file)) {
+    // Caches must keep one answer per encoding.
+    reply.header('Vary', 'Accept-Encoding')
+    const chosen = chooseRepresentation(file, reply.request.headers['accept-encoding'])
+    if (chosen.encoding) reply.header('Content-Encoding', chosen.encoding)
+    file = chosen.path
+  }
+  const stat = statSync(file)
+  const size = stat.size
+  if (opts.precompressed) {
+    // Validators of the representation sent, so a page answered with no-cache is checked, not fetched again.
+    const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
+    reply.header('ETag', etag)
+    reply.header('Last-Modified', stat.mtime.toUTCString())
+    if (!reply.request.headers.range && notModified(reply.request.headers['if-none-match'], etag)) {
+      if (opts.cacheControl) reply.header('Cache-Control', opts.cacheControl)
+      return reply.code(304).send()
+    }
+  }
   reply.header('Accept-Ranges', 'bytes')
   reply.header('X-Content-Type-Options', 'nosniff')
   if (opts.cacheControl) reply.header('Cache-Control', opts.cacheControl)

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { coreModule } from './backend/core.ts'
 import { createBackend } from './backend/http.ts'
 import { registerSite } from './backend/site.ts'
-import { applySchema, openDb } from './db.ts'
+import { applySchema, openDb, startCheckpointer } from './db.ts'
 import { areaModules } from './modules.ts'
 import { buildPublicUrls, isAllowedOrigin, type Ports } from './origins.ts'
 import { loadSecrets, loadSettings, type SettingsInput } from './settings.ts'
@@ -32,6 +32,7 @@ export async function startStack(opts: StartOptions = {}): Promise<Stack> {
   mkdirSync(settings.dataDir, { recursive: true })
   const secrets = loadSecrets(settings.dataDir, settingsInput.env ?? process.env)
   const db = openDb({ file: settings.dbFile, fresh: settings.fresh })
+  const checkpointer = settings.dbFile === ':memory:' ? null : startCheckpointer(db, settings.dbFile)
   const modules: StackModule[] = [coreModule, ...(chosen ?? areaModules), ...extraModules]
 
   const ports: Ports = { backend: settings.backendPort, socket: settings.socketPort, storage: settings.storagePort }
@@ -66,6 +67,7 @@ export async function startStack(opts: StartOptions = {}): Promise<Stack> {
     upgradesDispatcher?.closeAll()
     await socket.close()
     await Promise.all(started.map((app) => app.close()))
+    await checkpointer?.stop()
     if (db.open) db.close()
   }
 

@@ -38,12 +38,18 @@ interface Wall {
   second: number
 }
 
+/** The last reading per zone: most callers ask about the current second, many times over. */
+const lastWall = new Map<string, { seconds: number; wall: Wall }>()
+
 /** What a clock on the wall in `zone` reads at a Unix time. */
 function wall(seconds: number, zone: string): Wall {
+  const last = lastWall.get(zone)
+  if (last && last.seconds === seconds) return { ...last.wall }
   const w: Wall = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
   for (const p of formatFor(zone).formatToParts(new Date(seconds * 1000))) {
     if (p.type in w) w[p.type as keyof Wall] = Number(p.value)
   }
+  lastWall.set(zone, { seconds, wall: { ...w } })
   return w
 }
 

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { precompressDir } from '../../app/build/precompress.ts'
 import { CONFIG_KEYS, parseConfig } from '../../app/src/config.ts'
 import { CODE_NOT_FOUND } from '../src/backend/core.ts'
 import { MONITOR_EVENTS_PER_WINDOW, MSG_MONITOR } from '../src/backend/monitor.ts'
@@ -12,16 +14,22 @@ import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpe
 /** GET with the path sent exactly as written (a URL object would fold "/../" away). */
 function get(base: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
   const { hostname, port } = new URL(base)
-  return new Promise<{ status: number; headers: Record<string, any>; text: string }>((resolve, reject) => {
+  return new Promise<{ status: number; headers: Record<string, any>; text: string; body: Buffer }>((resolve, reject) => {
     const req = request({ hostname, port, path, method, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }))
+      res.on('end', () => {
+        const body = Buffer.concat(chunks)
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: body.toString('utf8'), body })
+      })
     })
     req.on('error', reject)
     req.end()
   })
 }
+
+/** A script large enough to be worth compressing. */
+const BIG_JS = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;`).join('\n')
 
 let stack: TestStack
 let root: string
@@ -35,6 +43,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-123.js'), 'console.log(1)')
   writeFileSync(join(dist, 'assets', 'app-123.css'), 'body{}')
   writeFileSync(join(root, 'outside.txt'), 'OUTSIDE-SECRET')
+  writeFileSync(join(dist, 'assets', 'big-9f8e.js'), BIG_JS)
+  writeFileSync(join(dist, 'assets', 'pic-1a2b.png'), Buffer.alloc(4096, 7))
+  writeFileSync(join(dist, 'sw.js'), BIG_JS)
+  precompressDir(dist)
   stack = await startTestStack({ appDist: dist, dataDir: join(root, 'data') })
 })
 afterAll(async () => {
@@ -127,6 +139,67 @@ describe('the built client', () => {
     } finally {
       await bare.close()
     }
+  })
+})
+
+describe('precompressed files', () => {
+  it('are made at build time beside the compressible files only', async () => {
+    const { existsSync, readFileSync } = await import('node:fs')
+    const js = join(dist, 'assets', 'big-9f8e.js')
+    expect(brotliDecompressSync(readFileSync(js + '.br')).toString()).toBe(BIG_JS)
+    expect(gunzipSync(readFileSync(js + '.gz')).toString()).toBe(BIG_JS)
+    // Too small to gain, or a picture: no copies.
+    expect(existsSync(join(dist, 'assets', 'app-123.js.br'))).toBe(false)
+    expect(existsSync(join(dist, 'assets', 'pic-1a2b.png.br'))).toBe(false)
+  })
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ['*', 'br', brotliDecompressSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ] as const)('Accept-Encoding "%s" gets %s', async (accept, encoding, decode) => {
+    const res = await get(stack.urls.api, '/assets/big-9f8e.js', accept ? { 'accept-encoding': accept } : {})
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toContain('text/javascript')
+    expect(res.headers.vary).toBe('Accept-Encoding')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(Number(res.headers['content-length'])).toBe(res.body.length)
+    expect(decode(res.body).toString()).toBe(BIG_JS)
+  })
+
+  it('answers a file without copies as it is, without Vary', async () => {
+    const res = await get(stack.urls.api, '/assets/app-123.js', { 'accept-encoding': 'gzip, br' })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers.vary).toBeUndefined()
+    expect(res.text).toBe('console.log(1)')
+  })
+
+  it('keeps files outside /assets revalidated: no-cache with a validator, 304 when unchanged', async () => {
+    const first = await get(stack.urls.api, '/sw.js', { 'accept-encoding': 'br' })
+    expect(first.headers['cache-control']).toBe('no-cache')
+    expect(first.headers['content-encoding']).toBe('br')
+    const etag = first.headers.etag as string
+    expect(etag).toMatch(/^W\/"/)
+    const again = await get(stack.urls.api, '/sw.js', { 'accept-encoding': 'br', 'if-none-match': etag })
+    expect(again.status).toBe(304)
+    expect(again.body.length).toBe(0)
+    // Another encoding is another representation with its own validator.
+    const gz = await get(stack.urls.api, '/sw.js', { 'accept-encoding': 'gzip', 'if-none-match': etag })
+    expect(gz.status).toBe(200)
+    expect(gz.headers.etag).not.toBe(etag)
+    expect(gunzipSync(gz.body).toString()).toBe(BIG_JS)
+  })
+
+  it('answers HEAD with the headers of the chosen copy', async () => {
+    const res = await get(stack.urls.api, '/assets/big-9f8e.js', { 'accept-encoding': 'gzip' }, 'HEAD')
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(res.body.length).toBe(0)
+    expect(Number(res.headers['content-length'])).toBeGreaterThan(0)
   })
 })
 

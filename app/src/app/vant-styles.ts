@@ -1,11 +1,9 @@
-// The styles of the Vant components the app uses, instead of the whole library's sheet.
-import 'vant/es/action-sheet/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
-import 'vant/es/list/style/index'
-import 'vant/es/picker/style/index'
-import 'vant/es/popup/style/index'
-import 'vant/es/pull-refresh/style/index'
-import 'vant/es/swipe/style/index'
-import 'vant/es/swipe-item/style/index'
-import 'vant/es/toast/style/index'
+// The styles of the Vant components the first screen draws (the pager and banner carousel, the list
+// and its loading mark), without the icon font, which none of them shows. Every other Vant
+// component's style comes with the view that uses it; the toasts', the dialog's and the picture
+// viewer's with their first use (platform/web/ui.ts), the action sheet's with its own (app/app-shell.vue).
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/list/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'

@@ -190,9 +190,11 @@ describe('TUIIMLogin', () => {
 })
 
 describe('logged in on another phone', () => {
-  async function kicked(answer: 'confirm' | 'cancel', reason = 'multipleDevice') {
+  async function kicked(answer: 'confirm' | 'cancel', reason = 'multipleDevice', over: string[] = []) {
     const t = await configured()
     const { ctx, platform } = t
+    for (const route of over) await platform.nav.push(route)
+    platform.nav.calls.length = 0
     ctx.store.setToken('t1')
     ctx.store.setUid('10002')
     ctx.store.setUser({ id: 10002 } as never)
@@ -217,6 +219,19 @@ describe('logged in on another phone', () => {
       expect.objectContaining({ title: '提示', content: '您账号在其他设备登录,请重新登录', cancelText: '取消', confirmText: '登录' }),
     ])
     expect(platform.nav.pushes()).toEqual([])
+  })
+
+  it('a password changed on this phone (its reset screen on top) ends the session without asking to log in again', async () => {
+    const { platform } = await kicked('confirm', 'sessionEnded', ['/pages/mine/SettingPage', '/pages/login/forget'])
+    expect(platform.storage.map.size).toBe(0)
+    expect(platform.ui.modals).toEqual([])
+    expect(platform.nav.pushes()).toEqual([])
+  })
+
+  it('on the login screen already, confirm stacks no second login screen', async () => {
+    const { platform } = await kicked('confirm', 'multipleDevice', ['/pages/login/loginPage'])
+    expect(platform.ui.modals).toEqual([expect.objectContaining({ content: '您账号在其他设备登录,请重新登录' })])
+    expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
   })
 
   it('confirm opens the login screen on top of the current one', async () => {

@@ -4,12 +4,11 @@
 import type { Application } from '../app/application'
 import { emptyLoginRecord } from '../app/application'
 import { EVENTS, type SetTabBarBadgePayload } from '../app/events'
-import { ROUTES } from '../app/routes'
 import type { Platform } from '../platform'
 import { CONV_TYPE, IM_ERROR, IM_EVENTS, ImError, type ImMediaKind, type ImUploader } from '../platform/im'
 import { isAbandoned } from './abandoned'
 import { objectKey, UPLOAD_POLICY_PATH } from './ImageKits'
-import type { Net } from './net'
+import { onWayIn, openLogin, type Net } from './net'
 import { isOk } from './records'
 import type { Store } from './storage'
 import { requestUserSign, USER_SIGN_PATH } from './user-sign'
@@ -174,6 +173,9 @@ export function createImTools({ platform, net, store, app, random }: ImToolsDeps
     store.setUser({})
     store.setUid('')
     store.clear()
+    // Ended while the user is on the way in (the password was just reset on this phone): the login
+    // screen is there or coming, so there is nothing to ask.
+    if (ended && onWayIn(nav)) return
     ui.modal({
       title: IM_TEXT.kickedTitle,
       content: ended ? IM_TEXT.sessionEndedContent : IM_TEXT.kickedContent,
@@ -182,7 +184,7 @@ export function createImTools({ platform, net, store, app, random }: ImToolsDeps
       confirmText: IM_TEXT.kickedConfirm,
     })
       .then((answer) => {
-        if (answer.confirm) return nav.push(ROUTES.login)
+        if (answer.confirm) openLogin(nav, log)
       })
       .catch((err) => log.warn('kicked-out dialog', err))
   }

@@ -2,8 +2,6 @@
 // slow hash is ever stored, never the text. PBKDF2 comes from a maintained library rather than the
 // browser's Web Crypto, whose `subtle` part exists only on secure origins (https, localhost): a phone
 // on the LAN opening the app over plain http has none.
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js'
-import { sha256 } from '@noble/hashes/sha2.js'
 
 export interface CryptoPort {
   /** Cryptographically random bytes (salts). */
@@ -13,7 +11,9 @@ export interface CryptoPort {
 }
 
 /** PBKDF2-HMAC-SHA-256 of the UTF-8 text; yields to the event loop while it works. */
-export function pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+export async function pbkdf2Sha256(text: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  // Loaded with the first use: only the teen-mode password needs it, never the first screen.
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')])
   return pbkdf2Async(sha256, new TextEncoder().encode(text), salt, { c: iterations, dkLen: length })
 }
 

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Stack } from '../types.ts'
 
 export function installCors(app: FastifyInstance, stack: Pick<Stack, 'isAllowedOrigin'>, methods: string): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, not an async one: it runs on every request and has nothing to wait for.
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin
     const allowed = stack.isAllowedOrigin(origin, req.headers.host)
     if (origin) reply.header('Vary', 'Origin')
@@ -17,7 +18,9 @@ export function installCors(app: FastifyInstance, stack: Pick<Stack, 'isAllowedO
           reply.header('Access-Control-Allow-Private-Network', 'true')
         }
       }
-      return reply.code(204).send()
+      reply.code(204).send()
+      return
     }
+    done()
   })
 }

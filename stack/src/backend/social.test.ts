@@ -63,6 +63,31 @@ describe('getUserList', () => {
     expect(new Set(ids).size).toBe(23)
   })
 
+  it('answers a page asked for out of order as the same page reached by scrolling', async () => {
+    const scrolled = await allPages(viewer, '1', 4)
+    const v = user({ shi: '杭州市', shi_code: '330100', star: 0 })
+    const direct = await post('/api/chat_user/getUserList', v, { type: '1', page: 3, limit: 4 })
+    const expected = [viewer, ...cityA].slice(8, 12)
+    expect(direct.data.map((c: { id: number }) => c.id)).toEqual(expected)
+    expect(scrolled.ids.slice(8, 12)).toEqual(cityA.slice(8, 12))
+  })
+
+  it('neither skips nor repeats anyone at a page edge when a block changes between two pages', async () => {
+    const v = user({ shi: '杭州市', shi_code: '330100', star: 0 })
+    const page = async (n: number) => (await post('/api/chat_user/getUserList', v, { type: '1', page: n, limit: 5 })).data.map((c: { id: number }) => c.id)
+    const everyone = [viewer, ...cityA]
+    expect(await page(1)).toEqual(everyone.slice(0, 5))
+    // Blocking someone already seen does not pull the next page's first member back onto page 1.
+    await post('/api/chat_user/block', v, { to_user_id: everyone[1]! })
+    expect(await page(2)).toEqual(everyone.slice(5, 10))
+    // Unblocking someone already passed does not bring page 2's members back on page 3.
+    const blocks = (await post('/api/chat_user/getMyBlack', v)).data as { id: number }[]
+    await post('/api/chat_user/delBlack', v, { id: blocks[0]!.id })
+    expect(await page(3)).toEqual(everyone.slice(10, 15))
+    // Back on page 1, the list is read afresh.
+    expect(await page(1)).toEqual(everyone.slice(0, 5))
+  })
+
   it('answers cards with the fields the lists read, pictures as complete addresses', async () => {
     const res = await post('/api/chat_user/getUserList', viewer, { type: '1', page: 1, limit: 1 })
     expect(Object.keys(res.data[0]).sort()).toEqual(

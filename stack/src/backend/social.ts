@@ -22,6 +22,8 @@ export const SOCIAL_SCHEMA = [
     UNIQUE(user_id, to_user_id)
   )`,
   'CREATE INDEX IF NOT EXISTS follows_to ON follows(to_user_id)',
+  // The same-city list of a viewer whose city has only its name.
+  'CREATE INDEX IF NOT EXISTS users_city_name ON users(shi)',
   `CREATE TABLE IF NOT EXISTS accosts (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL,
@@ -106,8 +108,18 @@ export interface UserCard {
   info_images: string[]
 }
 
+/** The columns a card is built from (never the password hash, the balances or the contact details). */
+export const CARD_COLUMNS = [
+  'id', 'avatar', 'nickname', 'star', 'birthday', 'height', 'weigh', 'edu', 'marriage', 'sheng', 'shi',
+  'occupation', 'annual_income', 'earning', 'info_images',
+] as const satisfies readonly (keyof UserRow)[]
+
+export type CardRow = Pick<UserRow, (typeof CARD_COLUMNS)[number]>
+
+const CARD_SELECT = CARD_COLUMNS.map((c) => `u.${c}`).join(', ')
+
 /** A list card; `today` is the service's local day (YYYY-MM-DD), for the age. */
-export function toCard(row: UserRow, urls: PublicUrls, online: boolean, today: string): UserCard {
+export function toCard(row: CardRow, urls: PublicUrls, online: boolean, today: string): UserCard {
   return {
     id: Number(row.id),
     avatar: publicMedia(row.avatar, urls.storage),
@@ -171,36 +183,74 @@ const NOT_HIDDEN = `u.id <> @viewer
   AND u.id NOT IN (SELECT blocked_user_id FROM blocks WHERE user_id = @viewer)
   AND u.id NOT IN (SELECT user_id FROM blocks WHERE blocked_user_id = @viewer)`
 
+/** What the list needs of its viewer. */
+interface ListViewer {
+  id: number
+  shi_code: string
+  shi: string
+  is_vip: number
+  vip_end_time: number
+}
+
+/**
+ * Where each viewer's pages of a list ended: page n+1 then starts after the last id of page n (read by
+ * key from the filter's index) instead of skipping n pages of rows. A page asked for without its
+ * predecessor (a phone that kept its page number across a restart of the stack) is found by position.
+ * The answers are the same cards in the same order; a change between two pages (a new block, a star
+ * level changed) neither repeats nor skips anyone at the page edge.
+ */
+const PAGE_ENDS_MAX = 20000
+const pageEnds = new WeakMap<Db, Map<string, number>>()
+
+function pageEndsOf(db: Db): Map<string, number> {
+  let m = pageEnds.get(db)
+  if (!m) pageEnds.set(db, (m = new Map()))
+  return m
+}
+
 function getUserList(ctx: Ctx<true>): Envelope {
   const paging = readPaging(ctx.fields)
   if (!paging) return fail(MSG_SOCIAL.badPage)
   const type = (ctx.fields.type ?? '').trim()
   if (!(LIST_TYPES as readonly string[]).includes(type)) return fail(MSG_SOCIAL.badType)
-  const viewer = getUserRow(ctx.db, ctx.userId)
+  const viewer = ctx.db.prepare('SELECT id, shi_code, shi, is_vip, vip_end_time FROM users WHERE id = ?').get(ctx.userId) as ListViewer | undefined
   if (!viewer) return fail(MSG_SOCIAL.noUser)
   if (VIP_LIST_TYPES.includes(type) && !isVipNow(viewer)) return fail(MSG_SOCIAL.vipOnlyLevel)
 
   let where: string
-  const params: Record<string, unknown> = { viewer: viewer.id, limit: paging.limit, offset: paging.offset }
+  let filter: string | number
   if (type === '1') {
     // The same city: by its region code when the viewer has one, else by its name; no city, no one.
     if (viewer.shi_code) {
-      where = 'u.shi_code = @city'
-      params.city = viewer.shi_code
+      where = 'u.shi_code = @filter'
+      filter = viewer.shi_code
     } else if (viewer.shi) {
-      where = 'u.shi = @city'
-      params.city = viewer.shi
+      where = 'u.shi = @filter'
+      filter = viewer.shi
     } else {
       return ok([])
     }
   } else {
-    where = 'u.star = @star'
-    params.star = Number(type) - 1
+    where = 'u.star = @filter'
+    filter = Number(type) - 1
   }
+  const ends = pageEndsOf(ctx.db)
+  const edge = (page: number) => `${viewer.id}|${type}|${String(filter)}|${paging.limit}|${page}`
+  const after = paging.page === 1 ? 0 : ends.get(edge(paging.page - 1))
   // Ordered by id alone: presence changes between two pages must not move anyone across a page edge.
-  const rows = ctx.db
-    .prepare(`SELECT u.* FROM users u WHERE ${where} AND ${NOT_HIDDEN} ORDER BY u.id LIMIT @limit OFFSET @offset`)
-    .all(params) as UserRow[]
+  const rows = (after !== undefined
+    ? ctx.db
+      .prepare(`SELECT ${CARD_SELECT} FROM users u WHERE ${where} AND u.id > @after AND ${NOT_HIDDEN} ORDER BY u.id LIMIT @limit`)
+      .all({ viewer: viewer.id, filter, after, limit: paging.limit })
+    : ctx.db
+      .prepare(`SELECT ${CARD_SELECT} FROM users u WHERE ${where} AND ${NOT_HIDDEN} ORDER BY u.id LIMIT @limit OFFSET @offset`)
+      .all({ viewer: viewer.id, filter, limit: paging.limit, offset: paging.offset })) as CardRow[]
+  if (rows.length === paging.limit) {
+    const key = edge(paging.page)
+    ends.delete(key)
+    ends.set(key, rows[rows.length - 1]!.id)
+    if (ends.size > PAGE_ENDS_MAX) ends.delete(ends.keys().next().value!)
+  }
   const today = localDate(nowSeconds(), ctx.settings.timeZone)
   return ok(rows.map((r) => toCard(r, ctx.urls, isOnline(ctx.stack, r.id), today)))
 }

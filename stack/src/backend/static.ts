@@ -21,10 +21,10 @@ export function serveApp(dist: string, req: FastifyRequest, reply: FastifyReply)
     if (file) {
       // Vite names files under /assets by content hash: they never change.
       const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
-      return sendFile(reply, file, { cacheControl: cache })
+      return sendFile(reply, file, { cacheControl: cache, precompressed: true })
     }
     // A missing picture or script is a 404, not a page.
     if (extname(path) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   }
-  return sendFile(reply, index, { cacheControl: 'no-cache' })
+  return sendFile(reply, index, { cacheControl: 'no-cache', precompressed: true })
 }

@@ -9,7 +9,7 @@ import { startTestStack, type TestStack } from '../../test/helpers.ts'
 import { imOf } from './index.ts'
 import { CLOSE, ERR } from './protocol.ts'
 import { issueUserSig } from './sign.ts'
-import { befriend, Clients, newUser, text } from './test-helpers.ts'
+import { befriend, cid, Clients, newUser, text } from './test-helpers.ts'
 import { ImTestClient } from './test-client.ts'
 
 let stack: TestStack
@@ -182,5 +182,70 @@ describe('ending a user\'s sessions', () => {
     const later = await ImTestClient.open(stack)
     expect(await later.request('login', { appId: stack.settings.imAppId, userID: String(user.id), userSig: sig })).toMatchObject({ ok: false, code: ERR.endedSig })
     later.ws.terminate()
+  })
+})
+
+describe('frames of one turn of the loop', () => {
+  /** Counts the outermost transactions begun on the database while `fn` runs. */
+  async function commits<T>(fn: () => Promise<T>): Promise<{ result: T; commits: number }> {
+    const db = stack.db
+    const original = db.transaction.bind(db)
+    let n = 0
+    db.transaction = ((f: (...a: unknown[]) => unknown) => {
+      const tx = original(f)
+      return Object.assign((...args: unknown[]) => {
+        if (!db.inTransaction) n++
+        return tx(...args)
+      }, tx)
+    }) as typeof db.transaction
+    try {
+      return { result: await fn(), commits: n }
+    } finally {
+      db.transaction = original
+    }
+  }
+
+  it('are stored in one commit and answered after it, each answer in order, each message delivered once', async () => {
+    const a = newUser(stack)
+    const b = newUser(stack)
+    befriend(stack, a, b)
+    const ca = await clients.as(a)
+    const cb = await clients.as(b)
+    const stored = (id: string) => !!stack.db.prepare('SELECT 1 FROM im_messages WHERE id = ?').get(Number(id))
+    const { result, commits: n } = await commits(() =>
+      Promise.all(Array.from({ length: 20 }, (_, i) => ca.request('sendMessage', text(b, `m${i}`)).then((r) => ({ r, storedOnAnswer: stored(r.data.message.ID) })))),
+    )
+    expect(result.every((x) => x.r.ok && x.storedOnAnswer)).toBe(true)
+    expect(result.map((x) => x.r.data.message.payload.text)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`))
+    // Sent back to back, they arrive together: fewer commits than messages.
+    expect(n).toBeLessThan(20)
+    await cb.event('messageReceived', 19)
+    const got = cb.events.filter((e) => e.event === 'messageReceived').flatMap((e) => e.data.messageList.map((m: { payload: { text: string } }) => m.payload.text))
+    expect(got).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`))
+  })
+
+  it('that cannot be committed are not answered: nothing is stored and the connection closes, so the phone sends again', async () => {
+    const a = newUser(stack)
+    const b = newUser(stack)
+    befriend(stack, a, b)
+    const ca = await clients.as(a)
+    const db = stack.db
+    const original = db.transaction.bind(db)
+    // The batch's transaction fails at its end (as a full disk would): everything in it is rolled back.
+    db.transaction = ((f: (...a: unknown[]) => unknown) =>
+      db.inTransaction ? original(f) : original((...args: unknown[]) => {
+        f(...args)
+        throw new Error('disk full')
+      })) as typeof db.transaction
+    const clientMsgID = cid()
+    let answered = false
+    try {
+      void ca.request('sendMessage', text(b, 'lost', clientMsgID)).then(() => (answered = true))
+      expect((await ca.closed).code).toBe(1006)
+    } finally {
+      db.transaction = original
+    }
+    expect(answered).toBe(false)
+    expect(db.prepare('SELECT 1 FROM im_messages WHERE from_id = ? AND client_msg_id = ?').get(a, clientMsgID)).toBeUndefined()
   })
 })

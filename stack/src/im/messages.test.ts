@@ -237,6 +237,26 @@ describe('conversations', () => {
   })
 })
 
+describe('conversation list pushes', () => {
+  it('go out once per user for a run of messages, with the list as it stands after the last one', async () => {
+    const [a, b] = [newUser(stack), newUser(stack)]
+    befriend(stack, a, b)
+    const ca = await clients.as(a)
+    const cb = await clients.as(b)
+    const before = cb.count('conversationListUpdated')
+    await Promise.all(Array.from({ length: 10 }, (_, i) => ca.request('sendMessage', text(b, `m${i}`))))
+    await cb.event('messageReceived', 9)
+    await cb.event('conversationListUpdated', before)
+    // A round trip after the first push: pushes due with it have been sent before the answer.
+    await cb.request('getConversationList')
+    const pushes = cb.count('conversationListUpdated') - before
+    // Sent back to back: one push for the ten (two at most, should the run straddle a window).
+    expect(pushes).toBeLessThanOrEqual(2)
+    const list = await cb.event('conversationListUpdated', before + pushes - 1)
+    expect(list.conversationList[0]).toMatchObject({ conversationID: `C2C${a}`, unreadCount: 10, lastMessage: { messageForShow: 'm9' } })
+  })
+})
+
 describe('revoke', () => {
   it('the sender revokes within the window; the peer hears it and the list shows it revoked', async () => {
     const { a, b, ca, cb } = await pair()

@@ -223,6 +223,7 @@ export interface NewMessage {
 export class MessageStore {
   private lastChange: number
   private readonly st: Record<string, Statement>
+  private readonly insertTx: (m: NewMessage) => MessageRow
 
   constructor(private readonly db: Db) {
     const p = (sql: string) => db.prepare(sql)
@@ -268,6 +269,8 @@ export class MessageStore {
       lastChange: p(`SELECT MAX(COALESCE((SELECT MAX(change) FROM im_messages), 0), COALESCE((SELECT MAX(read_change) FROM im_conversations), 0)) AS c`),
     }
     this.lastChange = (this.st.lastChange!.get() as { c: number }).c
+    // Made once: a transaction function costs more to make than to run.
+    this.insertTx = db.transaction((m: NewMessage) => this.insertOnce(m))
   }
 
   /** The highest change stored so far. */
@@ -298,17 +301,19 @@ export class MessageStore {
 
   /** Stores a message and moves both conversation rows; answers the stored row. */
   insert(m: NewMessage): MessageRow {
-    return this.db.transaction(() => {
-      const pair = pairOf(m.from, m.to)
-      const seq = (this.get('maxSeq', pair) as { seq: number }).seq + 1
-      const time = nowSeconds()
-      const change = this.nextChange()
-      const info = this.st.insert!.run({ pair, seq, from: m.from, to: m.to, clientMsgID: m.clientMsgID, type: m.type, payload: JSON.stringify(m.payload), time, change })
-      const id = Number(info.lastInsertRowid)
-      this.st.touchSender!.run({ owner: m.from, conv: C2C + m.to, time, peer: m.to, id })
-      this.st.touchRecipient!.run({ owner: m.to, conv: C2C + m.from, time, peer: m.from, id })
-      return this.findById(id)!
-    })()
+    return this.insertTx(m)
+  }
+
+  private insertOnce(m: NewMessage): MessageRow {
+    const pair = pairOf(m.from, m.to)
+    const seq = (this.get('maxSeq', pair) as { seq: number }).seq + 1
+    const time = nowSeconds()
+    const change = this.nextChange()
+    const info = this.st.insert!.run({ pair, seq, from: m.from, to: m.to, clientMsgID: m.clientMsgID, type: m.type, payload: JSON.stringify(m.payload), time, change })
+    const id = Number(info.lastInsertRowid)
+    this.st.touchSender!.run({ owner: m.from, conv: C2C + m.to, time, peer: m.to, id })
+    this.st.touchRecipient!.run({ owner: m.to, conv: C2C + m.from, time, peer: m.from, id })
+    return this.findById(id)!
   }
 
   revoke(id: number): MessageRow {

@@ -104,6 +104,9 @@ const SYNC_FRAME_MESSAGES = 200
 /** Conversation list pushes of one user are gathered over this window. */
 const CONVERSATION_PUSH_MS = 50
 
+/** A frame to send or a connection to close, in the order the handlers asked for them. */
+type Outgoing = { conn: Conn; text: string } | { conn: Conn; close: [code: number, reason: string] }
+
 export class ImService {
   readonly wss: WebSocketServer
   readonly messages: MessageStore
@@ -113,9 +116,14 @@ export class ImService {
   private readonly online = new Map<number, Conn>()
   private readonly pinger: NodeJS.Timeout
   private readonly loginGraceMs: number
-  /** Users whose conversation list changed in this turn of the loop: pushed once, at its end. */
-  private readonly dirtyConversations = new Set<number>()
-  private flushScheduled = false
+  /** Users whose conversation list changed: pushed once, when their window ends. */
+  private readonly conversationPushes = new Map<number, NodeJS.Timeout>()
+  /** Frames that arrived in this turn of the loop, handled together at its end. */
+  private inbox: { conn: Conn; raw: RawData; isBinary: boolean }[] = []
+  /** While a batch is handled: what it answers, sent once its writes are committed. */
+  private outbox: Outgoing[] | null = null
+  /** Connections the batch closes: nothing more of theirs is handled or sent. */
+  private readonly closing = new Set<Conn>()
 
   constructor(
     private readonly stack: Stack,
@@ -166,7 +174,7 @@ export class ImService {
     c.userId = null
     c.session = null
     this.send(c, { event: EVENT.kickedOut, data: { reason: 'sessionEnded' } })
-    c.ws.close(CLOSE.kickedOut, 'sessions ended')
+    this.closeConn(c, CLOSE.kickedOut, 'sessions ended')
   }
 
   /** Sends an event to the user's live connection, if any; the payload is built for that connection. */
@@ -183,20 +191,19 @@ export class ImService {
     this.push(userId, EVENT.friendListUpdated, (urls) => ({ friendList: friendList(this.stack.db, userId, urls.storage) }))
   }
 
-  /** The conversation list of each user goes out at most once per short window, however many messages moved it. */
+  /**
+   * The conversation list of each user goes out at most once per short window, however many messages
+   * moved it. Each user's window is its own, so the lists are built one at a time between messages
+   * rather than all together in one long turn that holds every message back.
+   */
   pushConversations(userId: number): void {
-    if (!this.online.has(userId)) return
-    this.dirtyConversations.add(userId)
-    if (this.flushScheduled) return
-    this.flushScheduled = true
-    setTimeout(() => {
-      this.flushScheduled = false
-      const users = [...this.dirtyConversations]
-      this.dirtyConversations.clear()
-      for (const u of users) {
-        this.push(u, EVENT.conversationListUpdated, (urls) => ({ conversationList: this.messages.conversationList(u, urls.storage) }))
-      }
-    }, CONVERSATION_PUSH_MS).unref()
+    if (!this.online.has(userId) || this.conversationPushes.has(userId)) return
+    const timer = setTimeout(() => {
+      this.conversationPushes.delete(userId)
+      this.push(userId, EVENT.conversationListUpdated, (urls) => ({ conversationList: this.messages.conversationList(userId, urls.storage) }))
+    }, CONVERSATION_PUSH_MS)
+    timer.unref()
+    this.conversationPushes.set(userId, timer)
   }
 
   /** Drops the user's live connection without a message (tests: a lost network). */
@@ -209,6 +216,8 @@ export class ImService {
 
   close(): void {
     clearInterval(this.pinger)
+    for (const t of this.conversationPushes.values()) clearTimeout(t)
+    this.conversationPushes.clear()
     for (const c of this.conns) {
       if (c.loginTimer) clearTimeout(c.loginTimer)
       c.ws.terminate()
@@ -242,7 +251,7 @@ export class ImService {
     ws.on('pong', () => {
       conn.alive = true
     })
-    ws.on('message', (raw, isBinary) => this.onFrame(conn, raw, isBinary))
+    ws.on('message', (raw, isBinary) => this.receive(conn, raw, isBinary))
     ws.on('error', () => ws.terminate())
     ws.on('close', () => {
       if (conn.loginTimer) clearTimeout(conn.loginTimer)
@@ -270,9 +279,62 @@ export class ImService {
     }
   }
 
+  /**
+   * Every frame that arrived in one turn of the loop (from all connections) is handled at its end, in
+   * arrival order, in one transaction: one commit for the lot instead of one per message. Nothing they
+   * answer or push leaves before that commit, so an answered message is a stored message.
+   */
+  private receive(conn: Conn, raw: RawData, isBinary: boolean): void {
+    this.inbox.push({ conn, raw, isBinary })
+    if (this.inbox.length === 1) setImmediate(() => this.drain())
+  }
+
+  private drain(): void {
+    const frames = this.inbox
+    this.inbox = []
+    const out: Outgoing[] = []
+    this.outbox = out
+    try {
+      this.stack.db.transaction(() => {
+        for (const f of frames) if (f.conn.ws.readyState === WebSocket.OPEN && !this.closing.has(f.conn)) this.onFrame(f.conn, f.raw, f.isBinary)
+      })()
+    } catch (err) {
+      // Not committed: nothing of the batch was stored, so nothing of it is answered. The phones
+      // reconnect, resume from their cursor and send again by client id.
+      this.stack.log.error({ err, frames: frames.length }, 'messaging batch failed')
+      out.length = 0
+      for (const conn of new Set(frames.map((f) => f.conn))) {
+        this.forget(conn)
+        conn.ws.terminate()
+      }
+    } finally {
+      this.outbox = null
+      this.closing.clear()
+    }
+    for (const o of out) {
+      if ('text' in o) this.write(o.conn, o.text)
+      else if (o.conn.ws.readyState === WebSocket.OPEN) o.conn.ws.close(...o.close)
+    }
+  }
+
+  /** Closes a connection after what was sent to it before. */
+  private closeConn(conn: Conn, code: number, reason: string): void {
+    if (this.outbox) {
+      this.outbox.push({ conn, close: [code, reason] })
+      this.closing.add(conn)
+    } else conn.ws.close(code, reason)
+  }
+
   private send(conn: Conn, frame: unknown): void {
+    if (conn.ws.readyState !== WebSocket.OPEN || this.closing.has(conn)) return
+    const text = JSON.stringify(frame)
+    if (this.outbox) this.outbox.push({ conn, text })
+    else this.write(conn, text)
+  }
+
+  private write(conn: Conn, text: string): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return
-    conn.ws.send(JSON.stringify(frame))
+    conn.ws.send(text)
     // A client that stops reading must not make us hold its output without end.
     const bound = this.limits.maxBufferedBytes
     if (bound > 0 && conn.ws.bufferedAmount > bound) {
@@ -310,7 +372,7 @@ export class ImService {
     if (!admitted && conn.refused > this.limits.abuseRefusals) {
       this.stack.log.warn({ userId: conn.userId }, 'messaging connection flooding: closed')
       this.forget(conn)
-      conn.ws.close(CLOSE.tooManyRequests, 'too many requests')
+      this.closeConn(conn, CLOSE.tooManyRequests, 'too many requests')
       return
     }
     if (isBinary) return this.refuse(conn, null, new ImFault(ERR.badFrame))
@@ -381,10 +443,10 @@ export class ImService {
       this.online.delete(userId)
       if (earlier.session === session) {
         // The same phone's stale socket: replaced quietly.
-        earlier.ws.close(CLOSE.replaced, 'replaced')
+        this.closeConn(earlier, CLOSE.replaced, 'replaced')
       } else {
         this.send(earlier, { event: EVENT.kickedOut, data: { reason: 'multipleDevice' } })
-        earlier.ws.close(CLOSE.kickedOut, 'kicked out')
+        this.closeConn(earlier, CLOSE.kickedOut, 'kicked out')
       }
     }
     conn.userId = userId

@@ -1,14 +1,11 @@
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import type { AppContext } from '../../app/context'
 import { TitleTab, type TabComponent } from '../../app/tab'
 import { HomePage } from './plugin/homePlugin/home-page'
 import HomePageView from './plugin/homePlugin/home-page.vue'
 import { MessagePage } from './plugin/messagePlugin/message-page'
-import MessagePageView from './plugin/messagePlugin/message-page.vue'
 import { MinePage } from './plugin/minePlugin/mine-page'
-import MinePageView from './plugin/minePlugin/mine-page.vue'
 import { CirclePage } from './plugin/circlePlugin/circle-page'
-import CirclePageView from './plugin/circlePlugin/circle-page.vue'
 import TitleTabView from './title-tab.vue'
 
 export interface TabDef {
@@ -23,6 +20,12 @@ export interface TabDef {
 
 export const TAB_COLOR = '#a7a7a7'
 export const TAB_COLOR_SELECTED = '#00DD8D'
+
+// The first screen draws only Home: the other tabs' views (and their styles) load while it is shown.
+// Their states are created with the main screen all the same, so they subscribe from the start.
+const CirclePageView = defineAsyncComponent(() => import('./plugin/circlePlugin/circle-page.vue'))
+const MessagePageView = defineAsyncComponent(() => import('./plugin/messagePlugin/message-page.vue'))
+const MinePageView = defineAsyncComponent(() => import('./plugin/minePlugin/mine-page.vue'))
 
 // The four tabs in their order: each with its state and its view, so the two cannot drift apart.
 export const TAB_DEFS: readonly TabDef[] = [
