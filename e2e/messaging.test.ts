@@ -1,11 +1,12 @@
 // Messaging on two phones against the real stack: friendship from a member profile, text with our
 // emoji both ways, a picture and a voice message (Chromium's fake microphone), revoke, unread badges,
-// pin and delete, and what a stranger sees.
+// pin and delete, what a stranger sees, and a message typed offline that waits through a reload.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { insertUser } from '../stack/src/backend/users.ts'
+import { imOf } from '../stack/src/im/index.ts'
 import { befriend } from '../stack/src/im/test-helpers.ts'
 import { REPO, startJourney, type Journey, type Phone } from './harness.ts'
 import { dialogWith, messagingOnline, settled, topScreen } from './steps.ts'
@@ -300,6 +301,51 @@ describe('messaging', () => {
     await expect.poll(() => phone.page.locator('.tabbar .cell[data-tab="2"] .badge').innerText()).toBe('1')
     await phone.shot('messaging-deleted')
     expect(phone.errors).toEqual([])
+  })
+
+  it('a message typed offline waits through a reload, and reaches the friend once when the phone is back online', async () => {
+    const { ids, phones } = await friends('阿远', '小满')
+    const [a, b] = phones
+    const [idA, idB] = ids
+    await pushChat(b, idA)
+    await pushChat(a, idB)
+    // The offline start below draws the shell from the worker.
+    await expect.poll(() => a.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20000 }).toBe(true)
+
+    // The phone loses the network: its messaging connection goes, and no reconnect can work.
+    await a.context.setOffline(true)
+    imOf(j.stack).dropConnection(idA)
+    await expect.poll(() => messagingOnline(j, idA)).toBe(false)
+    await sendText(a.page, '地铁里写的，出站再发')
+    const waiting = bubbles(a.page).filter({ hasText: '地铁里写的，出站再发' })
+    await expect.poll(() => waiting.getAttribute('data-status')).toBe('sending')
+    await a.shot('messaging-offline-waiting')
+    const kept = () => a.page.evaluate((key) => localStorage.getItem(key) !== null, `tavrin:im_outbox_${idA}`)
+    expect(await kept()).toBe(true)
+
+    // Reloaded while still offline: the shell says so. Back online, the app starts by itself.
+    await a.page.reload()
+    await a.page.locator('#splash [role="alert"]').waitFor({ timeout: 15000 })
+    expect(await bubbles(b.page).filter({ hasText: '地铁里写的' }).count()).toBe(0)
+    await a.context.setOffline(false)
+    await a.page.locator(`section.page[data-route="${MAIN}"] .tabbar`).waitFor({ state: 'visible', timeout: 20000 })
+    const arrived = bubbles(b.page).filter({ hasText: '地铁里写的，出站再发' })
+    await expect.poll(() => arrived.count(), { timeout: 20000 }).toBe(1)
+    await expect.poll(kept).toBe(false)
+
+    // The sender's chat shows it once, sent; a later message comes after it, and nothing came twice.
+    if ((await a.routes()).at(-1) !== CHAT) await openChat(a, idB)
+    const sent = bubbles(a.page).filter({ hasText: '地铁里写的，出站再发' })
+    await expect.poll(() => sent.getAttribute('data-status')).toBe('sent')
+    expect(await sent.count()).toBe(1)
+    await sendText(a.page, '到站了')
+    await expect.poll(() => bubbles(b.page).filter({ hasText: '到站了' }).count(), { timeout: 15000 }).toBe(1)
+    expect(await arrived.count()).toBe(1)
+    await a.shot('messaging-offline-sent-after-reload')
+    await b.shot('messaging-offline-received')
+    // The offline start's failed requests are the browser's words, not the app's faults.
+    expect(a.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource|WebSocket/.test(e))).toEqual([])
+    expect(b.errors).toEqual([])
   })
 
   it('a stranger greeting from the Home list sees only "请添加好友后聊天"', async () => {

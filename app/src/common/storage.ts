@@ -2,7 +2,9 @@ import type { StoragePort } from '../platform/storage'
 import type { UserRecord } from './records'
 import { KEPT_THROUGH_CLEARING } from './young'
 
-// The keys kept in local storage; each is written and read only through this module.
+// The keys kept in local storage; each is written and read only through this module. (The web
+// messaging adapter keeps its outbox under keys of its own, "im_outbox_" and the user id: see
+// platform/web/im-outbox-keep.ts; `clear` takes them with the rest.)
 export const KEYS = {
   token: 'app_token',
   uid: 'uid',

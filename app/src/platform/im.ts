@@ -323,6 +323,9 @@ export const IM_ERROR = {
   /** The backend answered "logged out" while a media file was being prepared: the login screen is
    *  open and the message is failed (for a retry once logged in); nothing more is shown. */
   loggedOut: -4,
+  /** A media message whose upload had not finished when the app last stopped: its file is no longer
+   *  at hand, so it cannot be sent; the user picks the file again (or deletes the message). */
+  fileGone: -5,
   /** Not logged in (never, or after logout or a kick-out). */
   notLoggedIn: 6003,
   /** Too many requests on one connection. */
@@ -416,11 +419,16 @@ export interface ImPort {
    * Sends a created message. Resolves with the stored message (status "sent", ID, sequence, time);
    * fails with an ImError whose `data` is the failed message (status "failed"). Every state change is
    * also raised as `messageStatusChanged`. While offline the message waits and goes out on reconnect,
-   * for at most the client's send time-out.
+   * for at most the client's send time-out. Waiting and failed messages are kept on the phone for the
+   * account: after the app starts again, the next login of that account sends the waiting ones again
+   * (same client id) and shows the failed ones on the newest page again.
    */
   sendMessage(message: ImMessage): Promise<ImMessage>
   /** Sends a failed message again with the same client id (never stored twice). */
   resendMessage(message: ImMessage): Promise<ImMessage>
+  /** Forgets an own failed message that the service never stored: it leaves the newest page and the
+   *  phone's keeping. A message being sent, or stored, is left alone. */
+  discardMessage(message: ImMessage): void
   getMessageList(options: GetMessageListOptions): Promise<MessageListPage>
   /** Only the sender, within the service's window (later: MSG_ERROR.revokeTimeLimit). */
   revokeMessage(message: ImMessage): Promise<void>

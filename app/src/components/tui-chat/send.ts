@@ -6,6 +6,8 @@ import { IM_ERROR, ImError, MSG_ERROR } from '../../platform/im'
 export const SEND_TEXT = {
   blocked: '您已被对方加入黑名单',
   failed: '发送失败：',
+  /** A picture, video or recording whose upload the app's last stop cut off: its file is gone. */
+  fileGone: '文件已失效，请重新选择',
 } as const
 
 export const SEND_REPORT = {
@@ -18,6 +20,7 @@ export const SEND_REPORT = {
 export function sendFailureText(err: unknown): string {
   const code = err instanceof ImError ? err.code : Number((err as { code?: unknown } | null)?.code)
   if (code === MSG_ERROR.blocked) return SEND_TEXT.blocked
+  if (code === IM_ERROR.fileGone) return SEND_TEXT.fileGone
   if (code === MSG_ERROR.notFriend) return err instanceof ImError ? err.message : String((err as { message?: unknown }).message ?? '')
   return SEND_TEXT.failed + (Number.isFinite(code) ? code : '')
 }

@@ -485,6 +485,11 @@ export class FakeIm implements ImPort {
     return this.startSend('resendMessage', message)
   }
 
+  discardMessage(message: ImMessage): void {
+    this.calls.push({ op: 'discardMessage', args: [{ ...message }] })
+    if (this.outbox.get(message.clientMsgID)?.status === MSG_STATUS.failed) this.outbox.delete(message.clientMsgID)
+  }
+
   /** Own messages not yet stored (sending or failed), by client id. */
   unsent(): ImMessage[] {
     return [...this.outbox.values()]

@@ -3,7 +3,8 @@
 // wait while the connection is down and go out, in order, when it is back; each goes with its client
 // message id, so a repeat after a lost answer is stored once. A send that is still unconfirmed when
 // the time-out passes fails, and the service's later word on it (the backlog after a reconnect)
-// still turns it "sent".
+// still turns it "sent". What waits or failed can be kept on the phone (`saved`, `records`) and
+// taken back after the app starts again (`restore`).
 import { IM_ERROR, ImError, MSG_STATUS, type ImMessage } from '../im'
 import type { ImTimers } from './im-connection'
 
@@ -31,6 +32,15 @@ export interface OutboxDeps {
   needsUpload(message: ImMessage): boolean
   /** A state change of an own message. */
   changed(message: ImMessage): void
+  /** What `records` answers has changed (not on mere progress). */
+  saved?(): void
+}
+
+/** A waiting or failed message as it is kept: the message and, once known, the payload to send
+ *  (for media the storage key, known once the upload finished). */
+export interface OutboxRecord {
+  message: ImMessage
+  wire: Record<string, unknown> | null
 }
 
 interface Entry {
@@ -64,16 +74,61 @@ export class Outbox {
     return [...this.entries.values()].filter((e) => e.message.status === MSG_STATUS.sending).length
   }
 
+  /** Every waiting and failed message, in the order sent. */
+  records(): OutboxRecord[] {
+    return [...this.entries.values()].map((e) => ({ message: { ...e.message }, wire: e.wire }))
+  }
+
   send(message: ImMessage): Promise<ImMessage> {
     if (message.status === MSG_STATUS.sent && message.ID) return Promise.resolve({ ...message })
     const known = this.entries.get(message.clientMsgID)
     if (known && known.message.status === MSG_STATUS.sending) {
       return new Promise((resolve, reject) => known.waiters.push({ resolve, reject }))
     }
-    const entry: Entry = known ?? { message: { ...message }, wire: null, waiters: [], deadline: null, retry: null, inFlight: false, uploading: false, round: 0 }
+    return this.start(known ?? newEntry(message, null))
+  }
+
+  /**
+   * Takes back what an earlier run kept, ahead of this run's messages: waiting ones go out again with
+   * their client ids (a message the service had stored already is answered, not stored again), failed
+   * ones stay failed for a retry. A media message whose upload had not finished has lost its file: it
+   * fails with `lost`.
+   */
+  restore(records: OutboxRecord[], lost: ImError): void {
+    const current = [...this.entries]
+    this.entries.clear()
+    const again: Entry[] = []
+    for (const { message, wire } of records) {
+      if (this.entries.has(message.clientMsgID) || current.some(([id]) => id === message.clientMsgID)) continue
+      const entry = newEntry(message, wire)
+      this.entries.set(message.clientMsgID, entry)
+      if (wire === null && this.deps.needsUpload(message)) entry.message = failedAs(entry.message, lost)
+      else if (message.status === MSG_STATUS.sending) again.push(entry)
+    }
+    for (const [id, entry] of current) this.entries.set(id, entry)
+    // Nobody waits for these: their states reach the screens as events and on the newest page.
+    for (const entry of again) this.start(entry, false).catch(() => undefined)
+    this.deps.saved?.()
+  }
+
+  /** Forgets a failed message (the user deleted it); answers whether there was one. */
+  discard(clientMsgID: string): boolean {
+    const entry = this.entries.get(clientMsgID)
+    if (!entry || entry.message.status !== MSG_STATUS.failed) return false
+    this.deps.timers.clear(entry.deadline)
+    this.deps.timers.clear(entry.retry)
+    entry.round++
+    this.entries.delete(clientMsgID)
+    this.deps.saved?.()
+    return true
+  }
+
+  /** Sends the entry (again); `last` puts it behind every other (a new send, a retry). */
+  private start(entry: Entry, last = true): Promise<ImMessage> {
+    const id = entry.message.clientMsgID
     entry.message = { ...entry.message, status: MSG_STATUS.sending, error: undefined }
-    this.entries.delete(message.clientMsgID)
-    this.entries.set(message.clientMsgID, entry)
+    if (last) this.entries.delete(id)
+    this.entries.set(id, entry)
     const promise = new Promise<ImMessage>((resolve, reject) => entry.waiters.push({ resolve, reject }))
     this.deps.timers.clear(entry.deadline)
     entry.deadline = this.deps.timers.set(() => this.fail(entry, new ImError(IM_ERROR.timeout, OUTBOX_TEXT.timeout)), this.deps.sendTimeoutMs)
@@ -83,6 +138,7 @@ export class Outbox {
       if (entry.wire === null) entry.wire = entry.message.payload as Record<string, unknown>
       this.pump()
     }
+    this.deps.saved?.()
     return promise
   }
 
@@ -95,10 +151,13 @@ export class Outbox {
     }
   }
 
-  /** The service says it stored this own message (backlog after a reconnect). */
-  confirm(stored: ImMessage): void {
+  /**
+   * The service says it stored this own message (backlog after a reconnect, a history page). `quiet`
+   * raises no event: the caller hands the stored message over itself.
+   */
+  confirm(stored: ImMessage, quiet = false): void {
     const entry = this.entries.get(stored.clientMsgID)
-    if (entry) this.settle(entry, stored)
+    if (entry) this.settle(entry, stored, quiet)
   }
 
   /** Fails everything (logout, kick-out); the messages stay failed for a later retry. */
@@ -129,12 +188,14 @@ export class Outbox {
       entry.uploading = false
       if (entry.message.status !== MSG_STATUS.sending || round !== entry.round) return
       entry.wire = wire
+      this.deps.saved?.()
       this.pump()
     } catch (err) {
       entry.uploading = false
       if (entry.message.status !== MSG_STATUS.sending) return
-      // The uploader's own word (a logged-out answer) keeps its code; anything else is a failed upload.
-      if (err instanceof ImError && err.code === IM_ERROR.loggedOut) return this.fail(entry, err)
+      // The uploader's own word (a logged-out answer, a file no longer at hand) keeps its code; anything
+      // else is a failed upload.
+      if (err instanceof ImError && (err.code === IM_ERROR.loggedOut || err.code === IM_ERROR.fileGone)) return this.fail(entry, err)
       const message = err instanceof ImError ? err.message : OUTBOX_TEXT.upload
       this.fail(entry, new ImError(IM_ERROR.upload, message || OUTBOX_TEXT.upload))
     }
@@ -167,14 +228,15 @@ export class Outbox {
       })
   }
 
-  private settle(entry: Entry, stored: ImMessage): void {
+  private settle(entry: Entry, stored: ImMessage, quiet = false): void {
     this.deps.timers.clear(entry.deadline)
     this.deps.timers.clear(entry.retry)
     entry.retry = null
     entry.round++
     this.entries.delete(entry.message.clientMsgID)
     const done: ImMessage = { ...stored, status: MSG_STATUS.sent, ...(entry.message.percent !== undefined ? { percent: 100 } : {}) }
-    this.deps.changed({ ...done })
+    this.deps.saved?.()
+    if (!quiet) this.deps.changed({ ...done })
     for (const w of entry.waiters.splice(0)) w.resolve({ ...done })
   }
 
@@ -185,8 +247,17 @@ export class Outbox {
     entry.retry = null
     entry.inFlight = false
     entry.round++
-    entry.message = { ...entry.message, status: MSG_STATUS.failed, error: { code: error.code, message: error.message } }
+    entry.message = failedAs(entry.message, error)
+    this.deps.saved?.()
     this.deps.changed({ ...entry.message })
     for (const w of entry.waiters.splice(0)) w.reject(new ImError(error.code, error.message, { ...entry.message }))
   }
+}
+
+function newEntry(message: ImMessage, wire: Record<string, unknown> | null): Entry {
+  return { message: { ...message }, wire, waiters: [], deadline: null, retry: null, inFlight: false, uploading: false, round: 0 }
+}
+
+function failedAs(message: ImMessage, error: ImError): ImMessage {
+  return { ...message, status: MSG_STATUS.failed, error: { code: error.code, message: error.message } }
 }

@@ -1,8 +1,9 @@
 // Messaging client over the stack's protocol (stack/src/im/PROTOCOL.md), on the connection of
 // im-connection.ts. A lost connection is not the user's problem: the connection comes back, logs in
 // again with the same signature, session and the last change seen, and the service sends what was
-// missed; own messages wait in the outbox (im-outbox.ts) and go out again. After a kick-out the
-// client stays logged out.
+// missed; own messages wait in the outbox (im-outbox.ts) and go out again. The outbox is kept in the
+// phone's storage for the logged-in account (im-outbox-keep.ts), so that the next login of that account
+// after a reload sends what waited. After a kick-out the client stays logged out.
 import { createEventBus } from '../bus'
 import type { LogPort } from '../log'
 import {
@@ -40,7 +41,9 @@ import {
   type NetState,
 } from '../im'
 import { CONNECTION_TEXT, ImConnection, networkError, type ConnectionOptions, type ServiceFrame, type ImTimers, type WebSocketCtor, type WebSocketLike } from './im-connection'
+import type { StoragePort } from '../storage'
 import { Outbox } from './im-outbox'
+import { OutboxKeeper } from './im-outbox-keep'
 import { pictureSize, xhrUpload, type UploadFn } from './im-upload'
 
 export type { ImTimers, WebSocketCtor, WebSocketLike }
@@ -54,6 +57,8 @@ export interface WebImOptions extends ConnectionOptions {
   upload?: UploadFn
   /** Milliseconds since the epoch (drafts' time). */
   now?: () => number
+  /** Where the waiting and failed messages of the logged-in account are kept between runs (none: memory only). */
+  storage?: StoragePort
 }
 
 /** Service codes the client acts on (PROTOCOL.md). */
@@ -66,6 +71,7 @@ const TEXT = {
   notLoggedIn: '请先登录',
   notCreated: '消息服务未初始化',
   noUploader: '无法上传文件',
+  fileGone: '文件已失效，请重新选择',
 } as const
 
 const MEDIA_KIND: Partial<Record<MessageType, ImMediaKind>> = {
@@ -86,6 +92,9 @@ export class WebIm implements ImPort {
   private uploader: ImUploader | null = null
   private readonly conn: ImConnection
   private readonly outbox: Outbox
+  private readonly keeper: OutboxKeeper
+  /** The account whose outbox is kept: set once its kept messages are back, unset at logout or kick-out. */
+  private keptFor: string | null = null
   private readonly uploadFn: UploadFn
   private readonly now: () => number
 
@@ -112,6 +121,7 @@ export class WebIm implements ImPort {
     this.uploadFn = options.upload ?? xhrUpload
     this.now = options.now ?? (() => Date.now())
     const timers: ImTimers = options.timers ?? { set: (fn, ms) => globalThis.setTimeout(fn, ms), clear: (h) => globalThis.clearTimeout(h as number) }
+    this.keeper = new OutboxKeeper(options.storage, options.log)
     this.outbox = new Outbox({
       timers,
       sendTimeoutMs: options.sendTimeoutMs ?? 60000,
@@ -126,6 +136,9 @@ export class WebIm implements ImPort {
           this.note(m.conversationID, m.sequence)
         }
         this.emit(IM_EVENTS.messageStatusChanged, m)
+      },
+      saved: () => {
+        if (this.keptFor !== null) this.keeper.save(this.keptFor, this.outbox.records())
       },
     })
   }
@@ -151,7 +164,10 @@ export class WebIm implements ImPort {
 
   async login(userID: string, userSig: string): Promise<void> {
     if (this.appId === null) throw new ImError(IM_ERROR.notLoggedIn, TEXT.notCreated)
-    if (this.creds?.userID !== userID) {
+    const fresh = this.creds?.userID !== userID
+    if (fresh) {
+      // Another account's messages are never shown or sent for this one; its kept copy stays its own.
+      this.keptFor = null
       this.outbox.clear()
       this.files.clear()
       this.seen.clear()
@@ -167,16 +183,32 @@ export class WebIm implements ImPort {
       this.creds = null
       throw err
     }
+    // Only after a login that worked: a failed one leaves the kept messages as they were, still waiting.
+    if (fresh && this.creds?.userID === userID) this.restoreOutbox(userID)
     void this.loadProfile()
     this.outbox.pump()
   }
 
+  /** What this account left waiting or failed in an earlier run, ahead of what it sent meanwhile. */
+  private restoreOutbox(userID: string): void {
+    const kept = this.keeper.load(userID)
+    this.keptFor = userID
+    this.outbox.restore(kept, new ImError(IM_ERROR.fileGone, TEXT.fileGone))
+  }
+
   async logout(): Promise<void> {
+    // The account's waiting messages go with its other records; nothing is written back later.
+    const kept = this.keptFor
+    this.keptFor = null
+    if (kept !== null) this.keeper.remove(kept)
     if (this.conn.isUp) await this.call('logout').catch(() => undefined)
     this.end(new ImError(IM_ERROR.notLoggedIn, TEXT.notLoggedIn))
   }
 
   private end(reason: ImError): void {
+    // The kept copy stays as it was (waiting is waiting) for the account's next login; a kick-out's
+    // clearing of the account's records takes it.
+    this.keptFor = null
     this.conn.stop(reason)
     this.outbox.failAll(reason)
     this.creds = null
@@ -453,6 +485,10 @@ export class WebIm implements ImPort {
     return this.sendMessage(message)
   }
 
+  discardMessage(message: ImMessage): void {
+    if (this.outbox.discard(message.clientMsgID)) this.files.delete(message.clientMsgID)
+  }
+
   /** One attempt of a send on the live connection. */
   private async transmit(m: ImMessage, payload: Record<string, unknown>): Promise<ImMessage> {
     if (!this.conn.isUp) throw networkError()
@@ -464,7 +500,9 @@ export class WebIm implements ImPort {
   private async prepareMedia(m: ImMessage, progress: (percent: number) => void): Promise<Record<string, unknown>> {
     const kind = MEDIA_KIND[m.type]!
     const source = this.files.get(m.clientMsgID)
-    if (!this.uploader || source === undefined) throw new ImError(IM_ERROR.upload, TEXT.noUploader)
+    // Created in an earlier run of the app: the file went with it.
+    if (source === undefined) throw new ImError(IM_ERROR.fileGone, TEXT.fileGone)
+    if (!this.uploader) throw new ImError(IM_ERROR.upload, TEXT.noUploader)
     const file = await this.uploader.open(source)
     const form = await this.uploader.form(file, kind)
     progress(0)
@@ -487,7 +525,15 @@ export class WebIm implements ImPort {
       isCompleted: Boolean(data?.isCompleted),
     }
     for (const m of page.messageList) this.note(m.conversationID, m.sequence)
-    if (!o.nextReqMessageID) page.messageList.push(...this.outbox.unsentOf(o.conversationID))
+    // An own message still waiting here that the page holds as stored (it reached the service before a
+    // reload, its answer did not): stored. On the newest page the page itself shows it, in its place.
+    const newest = !o.nextReqMessageID
+    for (const m of page.messageList) {
+      if (m.flow !== MSG_FLOW.out || m.isRevoked) continue
+      this.outbox.confirm({ ...m }, newest)
+      this.files.delete(m.clientMsgID)
+    }
+    if (newest) page.messageList.push(...this.outbox.unsentOf(o.conversationID))
     return page
   }
 

@@ -27,9 +27,10 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number }; imUrl?: string; payUrl?: string; roomUrl?: string; appId?: number }): WebPlatform {
   const log = new WebLog()
+  const storage = new WebStorage()
   return {
     http: new WebHttp(log),
-    storage: new WebStorage(),
+    storage,
     ui: new WebUi(),
     nav: new WebNav(options.routes),
     bus: createEventBus((event, err) => log.error('listener of', event, 'failed', err)),
@@ -47,7 +48,7 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     installer: new WebInstaller(import.meta.env.PROD),
     pay: new WebPay(options.payUrl ?? location.origin),
     share: new WebShare(),
-    im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log }),
+    im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log, storage }),
     location: new WebLocation(),
     keyboard: new WebKeyboard(),
     room: new WebRoom({ url: options.roomUrl ?? location.origin.replace(/^http/, 'ws') + '/room', appId: () => options.appId ?? 0, log }),

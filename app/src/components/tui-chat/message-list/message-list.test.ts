@@ -161,6 +161,26 @@ describe('message list: events', () => {
     expect(platform.ui.toasts).toEqual(['您已被对方加入黑名单'])
   })
 
+  it('"删除" on a failed own message takes it off the list and the newest page; a stored one has no "删除"', async () => {
+    const { im, list, conversation, platform } = await setup()
+    const [stored] = im.seedMessages(c2c(PEER), [{ flow: 'out', payload: { text: 'kept' } }])
+    list.setConversation(conversation)
+    await flush()
+    im.blocked.add(PEER)
+    const draft = im.createTextMessage({ to: PEER, conversationType: CONV_TYPE.c2c, payload: { text: 'refused' } })
+    list.append(draft)
+    await im.sendMessage(draft).catch(() => {})
+    const failed = list.data.messageList[1]!
+    expect(failed.status).toBe(MSG_STATUS.failed)
+    platform.ui.sheetAnswers.push(1)
+    await list.onLongTap(failed, true)
+    expect(texts(list)).toEqual(['kept'])
+    expect(im.unsent()).toEqual([])
+    expect((await im.getMessageList({ conversationID: c2c(PEER) })).messageList.map((m) => m.ID)).toEqual([stored!.ID])
+    list.discard(list.data.messageList[0]!)
+    expect(texts(list)).toEqual(['kept'])
+  })
+
   it('back online, what failed for want of a connection goes out again by itself; refusals wait for a tap', async () => {
     const { im, list, conversation } = await setup()
     list.setConversation(conversation)
@@ -197,7 +217,11 @@ describe('message list: long press', () => {
   it.each([
     [MSG_TYPE.text, true, MSG_STATUS.sent, ['复制', '撤回']],
     [MSG_TYPE.text, false, MSG_STATUS.sent, ['复制']],
-    [MSG_TYPE.text, true, MSG_STATUS.failed, ['复制']],
+    [MSG_TYPE.text, true, MSG_STATUS.failed, ['复制', '删除']],
+    [MSG_TYPE.text, true, MSG_STATUS.sending, ['复制']],
+    [MSG_TYPE.image, true, MSG_STATUS.failed, ['删除']],
+    [MSG_TYPE.sound, true, MSG_STATUS.failed, ['删除']],
+    [MSG_TYPE.custom, true, MSG_STATUS.failed, ['删除']],
     [MSG_TYPE.image, true, MSG_STATUS.sent, ['撤回', '下载']],
     [MSG_TYPE.image, false, MSG_STATUS.sent, ['下载']],
     [MSG_TYPE.video, true, MSG_STATUS.sent, ['撤回', '下载']],

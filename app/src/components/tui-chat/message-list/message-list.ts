@@ -35,6 +35,7 @@ export const LIST_TEXT = {
   copy: '复制',
   revoke: '撤回',
   download: '下载',
+  delete: '删除',
   retryLater: '请稍候重试',
   saved: '保存成功',
   saveFailed: '保存失败，请稍后重试',
@@ -69,6 +70,9 @@ export function ownState(m: Pick<ImMessage, 'status' | 'isPeerRead'>): OwnState 
 
 /** The long-press sheet of a message by its kind and sender (none for other kinds). */
 export function sheetItems(m: Pick<ImMessage, 'type' | 'status'>, isMine: boolean): string[] {
+  // An own message the service never stored: nothing to revoke or download, but it may be deleted
+  // (a failed message is kept on the phone until it is sent or deleted).
+  if (isMine && m.status === MSG_STATUS.failed) return [...(m.type === MSG_TYPE.text ? [LIST_TEXT.copy] : []), LIST_TEXT.delete]
   // Only a stored message can be revoked.
   const revoke = isMine && m.status === MSG_STATUS.sent ? [LIST_TEXT.revoke] : []
   switch (m.type) {
@@ -448,6 +452,16 @@ export class MessageListState extends State<MessageListData> {
     if (choice === LIST_TEXT.copy) return this.copy(m)
     if (choice === LIST_TEXT.revoke) return this.revoke(m)
     if (choice === LIST_TEXT.download) return this.download(m)
+    if (choice === LIST_TEXT.delete) return this.discard(m)
+  }
+
+  /** Deletes a failed own message from the list and from the phone; one being sent again stays. */
+  discard(m: ImMessage): void {
+    const key = messageKey(m)
+    const row = this.data.messageList.find((x) => messageKey(x) === key)
+    if (!row || row.flow !== MSG_FLOW.out || row.status !== MSG_STATUS.failed || this.retrying.has(key)) return
+    this.ctx.platform.im.discardMessage(row)
+    this.removeWhere((x) => messageKey(x) === key)
   }
 
   async copy(m: ImMessage): Promise<void> {
@@ -508,6 +522,8 @@ export class MessageListState extends State<MessageListData> {
   }
 
   tapVideo(m: ImMessage): void {
+    // A video that never reached storage and whose local file is gone has nothing to play.
+    if (!downloadUrl(m)) return
     this.ctx.bus.emit(EVENTS.videoPlayerHandler, { isPlay: true, message: m })
   }
 
