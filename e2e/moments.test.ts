@@ -58,9 +58,13 @@ describe('moments', () => {
     await (await chooser).setFiles(files)
   }
 
-  /** Two taps on the same spot, the second sent before the first has been answered. */
+  /**
+   * Two taps on the same spot, the second sent before the first has been answered. The taps go to
+   * raw coordinates, so first wait (a trial tap) until the target is at rest in view and would get
+   * the touch: a sheet whose slide-in has not begun yet looks settled, yet still lies below the screen.
+   */
   async function doubleTap(page: Page, target: Locator): Promise<void> {
-    await settled(target)
+    await target.tap({ trial: true })
     const box = (await target.boundingBox())!
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
     await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)])
