@@ -16,6 +16,8 @@ const CHOOSER = 'pages/circle/ChooseLocationPage'
 const PLAYER = 'pages/video/VideoSinglePlayPage'
 const LIST = '/api/circles/getList'
 const HERE = { latitude: 22.5431, longitude: 114.0579 }
+/** A video's still is rendered on its first request, which takes seconds on a busy machine (the stack gives up at 20 s). */
+const RENDERED = { timeout: 20000 }
 
 const PICTURES = [join(REPO, 'app/public/static/def/banner1.png'), join(REPO, 'app/public/static/def/banner2.png')]
 const VIDEO = join(REPO, 'stack/src/seed/moments/dusk.mp4')
@@ -58,9 +60,13 @@ describe('moments', () => {
     await (await chooser).setFiles(files)
   }
 
-  /** Two taps on the same spot, the second sent before the first has been answered. */
+  /**
+   * Two taps on the same spot, the second sent before the first has been answered. The taps go to
+   * raw coordinates, so first wait (a trial tap) until the target is at rest in view and would get
+   * the touch: a sheet whose slide-in has not begun yet looks settled, yet still lies below the screen.
+   */
   async function doubleTap(page: Page, target: Locator): Promise<void> {
-    await settled(target)
+    await target.tap({ trial: true })
     const box = (await target.boundingBox())!
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
     await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)])
@@ -193,7 +199,7 @@ describe('moments', () => {
     await pick(page, form.locator('.tile.add'), VIDEO)
     const tile = form.locator('.tile:not(.add) img.pic')
     await tile.waitFor()
-    await expect.poll(() => tile.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => tile.evaluate((i) => (i as HTMLImageElement).naturalWidth), RENDERED).toBeGreaterThan(0)
     expect(await tile.getAttribute('src')).toMatch(/\.mp4\?x-oss-process=video\/snapshot,t_4000,f_jpg$/)
     await form.locator('textarea').fill('下班路上')
     await form.getByRole('button', { name: '发布', exact: true }).tap()
@@ -203,7 +209,7 @@ describe('moments', () => {
     await feedTab(reader.page, '动态')
     await expect.poll(() => firstMomentId(reader.page)).toBe(String(id))
     const still = moment(reader.page, id).locator('.video img.still')
-    await expect.poll(() => still.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(360)
+    await expect.poll(() => still.evaluate((i) => (i as HTMLImageElement).naturalWidth), RENDERED).toBe(360)
     expect(await still.getAttribute('src')).toMatch(/\.mp4\?x-oss-process=video\/snapshot,t_2000,f_jpg$/)
     await expect.poll(() => stills.filter((s) => s.url.includes('t_2000')).map((s) => s.kind)).toContain('rendered')
     expect(stills.every((s) => s.kind === 'rendered')).toBe(true)
