@@ -12,6 +12,7 @@ import { startStack } from '../stack/src/index.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { feedBench } from './feed.ts'
 import { runStackLoad } from './load-stack.ts'
+import { benchMessaging } from './messaging.ts'
 
 const REPO = new URL('..', import.meta.url).pathname
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
     row('initial JavaScript (gzip)', app.jsGzip, base.jsGzip, 'B ')
     row('first render of the tab bar (median)', appMs, baseMs, 'ms')
     await feedBench(browser, stack)
+    await benchMessaging()
   } finally {
     await browser.close()
     bare.server.close()
@@ -122,7 +124,12 @@ async function main(): Promise<void> {
   await runStackLoad()
 }
 
-main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+// Done once every part has printed: a part's own leftovers (sockets, child pipes) must not hold the
+// run open, or the benches after it in `npm run bench` never start.
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err)
+    process.exit(1)
+  },
+)

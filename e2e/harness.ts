@@ -28,6 +28,8 @@ export interface Phone {
 export interface PhoneOptions {
   /** Let the teen-mode prompt of the first start show (off: it was already asked today). */
   teenPrompt?: boolean
+  /** The phone's own time zone (IANA name); this machine's unless told. */
+  timezoneId?: string
 }
 
 export interface Journey {
@@ -78,6 +80,7 @@ export async function startJourney(opts: StartOptions = {}, browserOpts: Browser
       hasTouch: true,
       deviceScaleFactor: 2,
       locale: 'zh-CN',
+      ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
     })
     contexts.push(context)
     // Lets a journey reach the app's event bus, as a native shell's test driver would.

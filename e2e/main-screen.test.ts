@@ -28,6 +28,8 @@ describe('main screen', () => {
     const y = box.y + box.height / 2
     await swipe(page, box.x + box.width * 0.2, box.x + box.width * 0.85, y)
     await expect.poll(() => page.locator('.tabbar .cell[aria-selected="true"]').innerText()).toBe('消息')
+    // The Messages tab has its list (and has set the badge from it) before a count is given here.
+    await page.getByText('暂无信息', { exact: true }).waitFor()
 
     await page.evaluate(() => (window as unknown as { __tavrin: { bus: { emit(e: string, p: unknown): void } } }).__tavrin.bus.emit('setTabBarBadge', { index: 2, count: 100 }))
     await expect.poll(() => cells.nth(2).locator('.badge').innerText()).toBe('+99')

@@ -5,9 +5,11 @@ import * as jsqr from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf } from '../stack/src/backend/money.ts'
+import { nowSeconds } from '../stack/src/db.ts'
+import { localWeekday } from '../stack/src/local-time.ts'
 import { NOTIFY_PATH } from '../stack/src/backend/recharge.ts'
 import { signed, TRADE_SUCCESS } from '../stack/src/pay/sign.ts'
-import { startJourney, type Journey, type Phone } from './harness.ts'
+import { startJourney, type Journey, type Phone, type PhoneOptions } from './harness.ts'
 import { dialogWith, settled, smsCode, topScreen } from './steps.ts'
 
 // The package's types describe an ES default export; loaded from Node, its module object is the function.
@@ -26,8 +28,8 @@ afterAll(async () => {
   await j?.close()
 })
 
-async function phoneAt(mobile: string, route: string): Promise<Phone> {
-  const phone = await j.phone()
+async function phoneAt(mobile: string, route: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const phone = await j.phone(opts)
   const uid = j.userId(mobile)
   await phone.signIn(j.tokenFor(uid), uid)
   await phone.open('/' + route)
@@ -196,13 +198,14 @@ describe('wallet journeys', () => {
 
   it('the task centre from the wallet: one sign-in a day, a reward video without seeking that pays at its natural end, once', async () => {
     const USER = '13800000001'
-    const phone = await phoneAt(USER, WALLET)
+    // A phone far from the service's city (UTC-11): it still offers the award of the service's weekday.
+    const phone = await phoneAt(USER, WALLET, { timezoneId: 'Pacific/Pago_Pago' })
     const { page } = phone
     const uid = j.userId(USER)
     const gold = balanceOf(j.stack.db, uid, 'gold')!
     await wallet(page).getByRole('button', { name: /去赚金币/ }).tap()
     const tasks = topScreen(page, 'pages/mine/TaskCenterPage')
-    const award = { 0: 10, 1: 15, 2: 20, 3: 25, 4: 30, 5: 40, 6: 60 }[new Date().getDay()]!
+    const award = { 0: 10, 1: 15, 2: 20, 3: 25, 4: 30, 5: 40, 6: 60 }[localWeekday(nowSeconds(), j.stack.settings.timeZone)]!
     const sign = tasks.getByRole('button', { name: /^签到领金币：/ })
     await expect.poll(() => sign.innerText()).toBe(`签到领金币：${award}`)
     await expect.poll(() => tasks.locator('.video').count()).toBe(3)

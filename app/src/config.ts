@@ -24,6 +24,11 @@ export interface AppConfig {
   defaultBanners: string[]
   /** Origins update files may come from (the update screen opens nothing else); the backend's own when absent. */
   updateOrigins?: string[]
+  /**
+   * The service's time zone (IANA name): the backend counts its days and weekdays in it, so the phone
+   * reads its clock in it where it shows what the backend will decide. The phone's own zone when absent.
+   */
+  timeZone?: string
 }
 
 export const CONFIG_KEYS: readonly (keyof AppConfig)[] = [
@@ -51,5 +56,6 @@ export function parseConfig(raw: unknown): AppConfig {
     payUrl: String(rec.payUrl).replace(/\/+$/, ''),
     defaultBanners: Array.isArray(rec.defaultBanners) ? rec.defaultBanners.map(String) : [],
     updateOrigins: Array.isArray(rec.updateOrigins) ? rec.updateOrigins.map(String) : undefined,
+    timeZone: typeof rec.timeZone === 'string' && rec.timeZone !== '' ? rec.timeZone : undefined,
   }
 }

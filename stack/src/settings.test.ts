@@ -23,6 +23,7 @@ describe('loadSettings', () => {
       imAppId: 1400123456, tokenLifetimeSeconds: 30 * 24 * 3600, heartbeatMs: 25000, demoPassword: 'tavrin123',
       publicApiUrl: '', publicStorageUrl: '', publicSocketUrl: '',
       headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnectionsPerAddress: 128,
+      timeZone: 'Asia/Shanghai',
     })
     expect(s.storageKeyId).toMatch(/^[A-Za-z0-9]{24}$/)
     expect(s.dataDir.endsWith(join('main', 'data')) || s.dataDir.endsWith('data')).toBe(true)
@@ -34,6 +35,7 @@ describe('loadSettings', () => {
     const s = loadSettings({ env })
     expect(s).toMatchObject({ backendPort: 9000, host: '0.0.0.0', devOrigins: ['http://a:1', 'http://b:2'], publicApiUrl: 'https://x.example' })
     expect(loadSettings({ env, backendPort: 0 }).backendPort).toBe(0)
+    expect(loadSettings({ env: { TAVRIN_TIME_ZONE: 'Europe/Berlin' } }).timeZone).toBe('Europe/Berlin')
   })
 
   it.each([
@@ -42,6 +44,7 @@ describe('loadSettings', () => {
     [{ TAVRIN_STORAGE_KEY_ID: 'short' }, /24 letters/],
     [{ TAVRIN_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /maxConnectionsPerAddress/],
     [{ TAVRIN_HEADERS_TIMEOUT_MS: '40000' }, /headersTimeoutMs/],
+    [{ TAVRIN_TIME_ZONE: 'Asia/Shangai' }, /time zone "Asia\/Shangai"/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings({ env })).toThrow(message)
   })

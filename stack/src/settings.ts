@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './local-time.ts'
 
 /** Repository root (stack/src/settings.ts → ../..). */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -63,6 +64,8 @@ export interface Settings {
   /** SMS code requests one address may make in ten minutes, and in a day (whatever the numbers). */
   smsPerAddressWindowMax: number
   smsPerAddressDailyMax: number
+  /** The service's time zone (IANA name): local days, weekdays and shown times of the whole stack. */
+  timeZone: string
   /** Seed demo data into an empty database. */
   seed: boolean
   /** Fastify/pino log level; 'silent' in tests. */
@@ -140,6 +143,7 @@ export function loadSettings(input: SettingsInput = {}): Settings {
     uploadQuotaBytes: pick('uploadQuotaBytes', envInt(env, 'TAVRIN_UPLOAD_QUOTA'), 1024 * 1024 * 1024),
     smsPerAddressWindowMax: pick('smsPerAddressWindowMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_WINDOW'), 5),
     smsPerAddressDailyMax: pick('smsPerAddressDailyMax', envInt(env, 'TAVRIN_SMS_PER_ADDRESS_DAILY'), 20),
+    timeZone: pick('timeZone', envString(env, 'TAVRIN_TIME_ZONE'), DEFAULT_TIME_ZONE),
     seed: pick('seed', envBool(env, 'TAVRIN_SEED'), true),
     logLevel: pick('logLevel', envString(env, 'TAVRIN_LOG_LEVEL'), 'info'),
   }
@@ -148,6 +152,7 @@ export function loadSettings(input: SettingsInput = {}): Settings {
   if (!/^\d{10}$/.test(String(s.imAppId))) throw new Error('imAppId must be a ten-digit number')
   if (!/^[A-Za-z0-9]{24}$/.test(s.storageKeyId)) throw new Error('storageKeyId must be 24 letters and digits')
   if (s.heartbeatMs < 1) throw new Error('heartbeatMs must be positive')
+  checkTimeZone(s.timeZone)
   for (const o of s.updateOrigins) {
     if (!/^https?:\/\/[^/]/i.test(o) || !URL.canParse(o)) throw new Error(`update origin "${o}" is not an http(s) address`)
   }

@@ -110,7 +110,7 @@ describe('ledger invariant', () => {
       } else if (roll < 0.64) {
         const day = baseDay + Math.floor(rand() * 60) * 86400
         operations.push(() => {
-          if (signIn(db, u.id, day).code === 1) count('sign')
+          if (signIn(db, u.id, stack.settings.timeZone, day).code === 1) count('sign')
         })
       } else if (roll < 0.68) {
         operations.push(async () => {
@@ -120,7 +120,7 @@ describe('ledger invariant', () => {
         const day = baseDay + Math.floor(rand() * 30) * 86400
         const task = pick(taskIds)
         operations.push(() => {
-          if (videoNotify(db, u.id, String(task), day).code === 1) count('video')
+          if (videoNotify(db, u.id, String(task), stack.settings.timeZone, day).code === 1) count('video')
         })
       } else if (roll < 0.83) {
         const task = pick(taskIds)

@@ -119,7 +119,7 @@ describe('/api/user/profile', () => {
 })
 
 describe('birthdayProblem', () => {
-  const today = new Date(2024, 2, 5)
+  const today = '2024-03-05'
   it.each([
     ['2024-03-05', null],
     ['2024-03-06', MSG_PROFILE.futureBirthday],

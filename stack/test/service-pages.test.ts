@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FEEDBACK_PER_DAY, MSG_SERVICE, noticeTime } from '../src/backend/service-pages.ts'
+import { FEEDBACK_PER_DAY, MSG_SERVICE } from '../src/backend/service-pages.ts'
 import { HELP_ITEMS, NAMED_TEXTS, NOTICES } from '../src/backend/service-pages-texts.ts'
 import { loginAs, startTestStack, type TestStack } from './helpers.ts'
 import { storeObject } from './verify-fixtures.ts'
@@ -29,11 +29,6 @@ describe('help centre and notices', () => {
     expect([...times].sort().reverse()).toEqual(times)
     for (const t of times) expect(t).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect((await stack.post('/api/sundry/getSysNotice', { page: 0, limit: 10 })).body).toMatchObject({ code: 0, msg: MSG_SERVICE.badPage })
-  })
-
-  it('writes notice times in China time', () => {
-    // 2024-12-31 16:30 UTC is already New Year's Day in Beijing.
-    expect(noticeTime(Date.UTC(2024, 11, 31, 16, 30) / 1000)).toBe('2025-01-01 00:30')
   })
 })
 

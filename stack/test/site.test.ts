@@ -48,7 +48,7 @@ describe('/config.json', () => {
     expect(res.status).toBe(200)
     expect(res.headers['cache-control']).toBe('no-store')
     const rec = JSON.parse(res.text)
-    expect(Object.keys(rec).sort()).toEqual([...CONFIG_KEYS, 'updateOrigins'].sort())
+    expect(Object.keys(rec).sort()).toEqual([...CONFIG_KEYS, 'updateOrigins', 'timeZone'].sort())
     const cfg = parseConfig(rec)
     expect(cfg.api).toBe(stack.urls.api)
     expect(cfg.socketUrl).toBe(`http://127.0.0.1:${stack.ports.socket}`)
@@ -59,6 +59,7 @@ describe('/config.json', () => {
     expect(cfg.imAppId).toBe(1400123456)
     expect(cfg.defaultBanners).toEqual([1, 2, 3, 4].map((n) => `${stack.urls.api}/static/def/banner${n}.png`))
     expect(cfg.updateOrigins).toEqual([stack.urls.api])
+    expect(cfg.timeZone).toBe('Asia/Shanghai')
     for (const secret of [stack.secrets.storageKeySecret, stack.secrets.imSecret]) {
       expect(secret.length).toBeGreaterThanOrEqual(30)
       expect(res.text).not.toContain(secret)

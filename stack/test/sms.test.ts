@@ -4,6 +4,8 @@ import { request } from 'node:http'
 import { createSmsModule, DEV_OUTBOX_PATH, devOutboxEnabled, isLoopback, isLoopbackHost, latestCode } from '../src/sms/index.ts'
 import { areaModules } from '../src/modules.ts'
 import { loadSettings } from '../src/settings.ts'
+import { nowSeconds } from '../src/db.ts'
+import { localDayStart } from '../src/local-time.ts'
 import { postFrom, startTestStack, type TestStack } from './helpers.ts'
 import { ageSmsCodes, freshMobile } from './accounts-helpers.ts'
 
@@ -12,6 +14,19 @@ beforeAll(async () => {
   stack = await startTestStack()
 })
 afterAll(() => stack.close())
+
+/**
+ * Holds the clock at noon of the service's day: the daily limits count the service's day, and rows aged
+ * by minutes must not slip over its midnight. Date only; timers and sockets run on.
+ */
+function holdAtNoon(s: TestStack): void {
+  const noon = localDayStart(nowSeconds(), s.settings.timeZone) + 12 * 3600
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(noon * 1000)
+}
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('/api/sms/send', () => {
   it.each([
@@ -49,6 +64,7 @@ describe('/api/sms/send', () => {
   })
 
   it('allows one code a minute and ten a day per number', async () => {
+    holdAtNoon(stack)
     const mobile = freshMobile()
     const send = () => stack.post('/api/sms/send', { mobile, event: 'register' })
     expect((await send()).body.code).toBe(1)
@@ -65,8 +81,8 @@ describe('/api/sms/send', () => {
     }
     ageSmsCodes(stack, mobile, 61)
     expect((await send()).body).toMatchObject({ code: 0, msg: MSG_SMS.dailyLimit })
-    // The oldest code leaves the 24-hour window: one more is allowed.
-    ageSmsCodes(stack, mobile, 24 * 3600 - 9 * 61)
+    // The newest code (61 s before noon) moves to 23:59:59 yesterday: the day's count is 0 again.
+    ageSmsCodes(stack, mobile, 12 * 3600 - 60)
     expect((await send()).body.code).toBe(1)
   })
 
@@ -93,6 +109,7 @@ describe('code requests from one address', () => {
   const ageAddressRequests = (seconds: number) => limited.db.prepare('UPDATE sms_requests SET at = at - ?').run(seconds)
 
   it('are limited whatever numbers they name, before a number is looked up, with the texts of the number limit', async () => {
+    holdAtNoon(limited)
     const from = '127.0.0.2'
     // 40 numbers, every fourth one registered.
     const numbers = Array.from({ length: 40 }, (_, i) => (i % 4 === 3 ? '13800000001' : freshMobile()))

@@ -2,8 +2,10 @@
 // reward videos once per task and day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, ledgerSum } from '../src/backend/money.ts'
-import { localDay, MSG_TASKS, signIn, videoNotify } from '../src/backend/tasks.ts'
+import { MSG_TASKS, signIn, videoNotify } from '../src/backend/tasks.ts'
 import { insertUser } from '../src/backend/users.ts'
+import { nowSeconds } from '../src/db.ts'
+import { localWeekday } from '../src/local-time.ts'
 import { loginAs, startTestStack, type TestStack } from './helpers.ts'
 
 let stack: TestStack
@@ -19,8 +21,9 @@ function fresh(): { id: number; token: string } {
   return { id, token: loginAs(stack, id) }
 }
 
-/** Local noon of a date. */
-const at = (y: number, m: number, d: number, h = 12) => Math.floor(new Date(y, m - 1, d, h).getTime() / 1000)
+/** An hour of a date on the service's clock (Asia/Shanghai, UTC+8 all year), noon unless told. */
+const at = (y: number, m: number, d: number, h = 12) => Date.UTC(y, m - 1, d, h - 8) / 1000
+const ZONE = 'Asia/Shanghai'
 const SIGN_AWARD = { '0': 10, '1': 15, '2': 20, '3': 25, '4': 30, '5': 40, '6': 60 }
 
 describe('sign-in', () => {
@@ -30,16 +33,16 @@ describe('sign-in', () => {
     ['a Saturday', at(2024, 6, 8), 60],
   ])('on %s pays that weekday\'s award', (_l, now, gold) => {
     const { id } = fresh()
-    expect(signIn(stack.db, id, now)).toMatchObject({ code: 1, msg: MSG_TASKS.signed(gold) })
+    expect(signIn(stack.db, id, ZONE, now)).toMatchObject({ code: 1, msg: MSG_TASKS.signed(gold) })
     expect(balanceOf(stack.db, id, 'gold')).toBe(gold)
     expect(ledgerSum(stack.db, id, 'gold')).toBe(gold)
   })
 
   it('once per local day: a second sign-in the same day is refused, the next day counts again', () => {
     const { id } = fresh()
-    expect(signIn(stack.db, id, at(2024, 6, 5, 0)).code).toBe(1)
-    expect(signIn(stack.db, id, at(2024, 6, 5, 23))).toMatchObject({ code: 0, msg: MSG_TASKS.signedAlready })
-    expect(signIn(stack.db, id, at(2024, 6, 6, 0)).code).toBe(1)
+    expect(signIn(stack.db, id, ZONE, at(2024, 6, 5, 0)).code).toBe(1)
+    expect(signIn(stack.db, id, ZONE, at(2024, 6, 5, 23))).toMatchObject({ code: 0, msg: MSG_TASKS.signedAlready })
+    expect(signIn(stack.db, id, ZONE, at(2024, 6, 6, 0)).code).toBe(1)
     expect((stack.db.prepare('SELECT sign_num FROM users WHERE id = ?').get(id) as { sign_num: number }).sign_num).toBe(2)
     expect(balanceOf(stack.db, id, 'gold')).toBe(25 + 30)
   })
@@ -49,7 +52,7 @@ describe('sign-in', () => {
     const answers = await Promise.all([1, 2, 3].map(() => stack.post('/api/chat_user/signUser', {}, token)))
     expect(answers.map((a) => a.body.code).sort()).toEqual([0, 0, 1])
     const rec = (await stack.post('/api/user/getUserInfo', {}, token)).body.data
-    const award = SIGN_AWARD[String(new Date().getDay()) as keyof typeof SIGN_AWARD]
+    const award = SIGN_AWARD[String(localWeekday(nowSeconds(), stack.settings.timeZone)) as keyof typeof SIGN_AWARD]
     expect([rec.sign_num, rec.gold]).toEqual([1, award])
     expect(ledgerSum(stack.db, id, 'gold')).toBe(award)
   })
@@ -88,10 +91,10 @@ describe('reward videos', () => {
     const a = fresh()
     const b = fresh()
     const taskId = (stack.db.prepare('SELECT id FROM video_tasks ORDER BY sort LIMIT 1').get() as { id: number }).id
-    expect(videoNotify(stack.db, a.id, String(taskId), at(2024, 6, 5)).code).toBe(1)
-    expect(videoNotify(stack.db, a.id, String(taskId), at(2024, 6, 5, 20)).code).toBe(0)
-    expect(videoNotify(stack.db, a.id, String(taskId), at(2024, 6, 6)).code).toBe(1)
-    expect(videoNotify(stack.db, b.id, String(taskId), at(2024, 6, 5)).code).toBe(1)
+    expect(videoNotify(stack.db, a.id, String(taskId), ZONE, at(2024, 6, 5)).code).toBe(1)
+    expect(videoNotify(stack.db, a.id, String(taskId), ZONE, at(2024, 6, 5, 20)).code).toBe(0)
+    expect(videoNotify(stack.db, a.id, String(taskId), ZONE, at(2024, 6, 6)).code).toBe(1)
+    expect(videoNotify(stack.db, b.id, String(taskId), ZONE, at(2024, 6, 5)).code).toBe(1)
     expect(stack.db.prepare('SELECT day FROM video_task_done WHERE user_id = ? ORDER BY id').all(a.id)).toEqual([
       { day: '2024-06-05' }, { day: '2024-06-06' },
     ])
@@ -99,11 +102,6 @@ describe('reward videos', () => {
 
   it.each([['no id', undefined], ['an unknown id', '9999'], ['an id that is not a number', '1;DROP']])('refuses %s', (_l, id) => {
     const { id: uid } = fresh()
-    expect(videoNotify(stack.db, uid, id)).toMatchObject({ code: 0, msg: MSG_TASKS.noTask })
-  })
-
-  it('local days are calendar days of the server\'s clock', () => {
-    expect(localDay(at(2024, 12, 31, 23))).toBe('2024-12-31')
-    expect(localDay(at(2025, 1, 1, 0))).toBe('2025-01-01')
+    expect(videoNotify(stack.db, uid, id, ZONE)).toMatchObject({ code: 0, msg: MSG_TASKS.noTask })
   })
 })

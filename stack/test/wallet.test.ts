@@ -179,8 +179,8 @@ describe('cash-out', () => {
     expect(answers.filter((a) => a.body.code === 0).every((a) => a.body.msg === MSG_WALLET.oncePerDay)).toBe(true)
     expect(balanceOf(stack.db, id, 'money')).toBe(50000 - 1250)
     const tomorrow = nowSeconds() + 86400
-    expect(withdraw(stack.db, id, form, tomorrow).code).toBe(1)
-    expect(withdraw(stack.db, id, form, tomorrow)).toMatchObject({ code: 0, msg: MSG_WALLET.oncePerDay })
+    expect(withdraw(stack.db, id, form, stack.settings.timeZone, tomorrow).code).toBe(1)
+    expect(withdraw(stack.db, id, form, stack.settings.timeZone, tomorrow)).toMatchObject({ code: 0, msg: MSG_WALLET.oncePerDay })
   })
 
   it('the whole balance may be cashed out; a rejected request gives it back with a row', async () => {

@@ -17,6 +17,7 @@ export const TEST_CONFIG: AppConfig = {
   monitorUrl: 'http://backend.test/monitor/report',
   payUrl: 'http://pay.test',
   defaultBanners: ['/static/def/banner1.png', '/static/def/banner2.png', '/static/def/banner3.png', '/static/def/banner4.png'],
+  timeZone: 'Asia/Shanghai',
 }
 
 export interface TestContext {
@@ -24,10 +25,10 @@ export interface TestContext {
   platform: FakePlatform
 }
 
-/** A context over the fake platform, with the main screen on the stack when `withMain`. */
-export async function createTestContext(options: { withMain?: boolean } = {}): Promise<TestContext> {
+/** A context over the fake platform, with the main screen on the stack when `withMain`; `config` changes settings. */
+export async function createTestContext(options: { withMain?: boolean; config?: Partial<AppConfig> } = {}): Promise<TestContext> {
   const platform = createFakePlatform(KNOWN_ROUTES)
-  const ctx = buildContext(platform, TEST_CONFIG)
+  const ctx = buildContext(platform, { ...TEST_CONFIG, ...options.config })
   if (options.withMain) await platform.nav.relaunch('/pages/main/main')
   platform.nav.calls.length = 0
   return { ctx, platform }

@@ -23,5 +23,6 @@ export function buildAppConfig(stack: Stack, hostHeader?: string): AppConfigReco
     defaultBanners: settings.defaultBanners.map((b) => (/^https?:\/\//i.test(b) ? b : urls.api + (b.startsWith('/') ? b : `/${b}`))),
     // The stack serves its packages itself; a deployment adds its store or download host.
     updateOrigins: [new URL(urls.api).origin, ...settings.updateOrigins.map((o) => new URL(o).origin)],
+    timeZone: settings.timeZone,
   }
 }

@@ -1,6 +1,7 @@
 // Moments: the feed (everyone, or the people the viewer follows), likes, comments with their replies,
 // publishing pictures or one video with an optional place, and the named places to choose from.
 import { type Db, ensureColumn, nowSeconds } from '../db.ts'
+import { localDate, localDateTime } from '../local-time.ts'
 import { publicMedia, publicMediaList } from '../media.ts'
 import type { Ctx, Envelope, PublicUrls, StackModule } from '../types.ts'
 import { postableObject } from './circles-media.ts'
@@ -203,18 +204,17 @@ function like(ctx: Ctx<true>): Envelope {
   return ok(null, MSG_CIRCLES.unliked)
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** A comment's time as the sheet shows it: relative within a day, then the date (and time this year). */
-export function commentTime(seconds: number, nowSec = nowSeconds()): string {
+/**
+ * A comment's time as the sheet shows it: relative within a day, then the date (and time this year),
+ * on the service's clock.
+ */
+export function commentTime(seconds: number, timeZone: string, nowSec = nowSeconds()): string {
   const d = nowSec - seconds
   if (d < 60) return '刚刚'
   if (d < 3600) return `${Math.floor(d / 60)}分钟前`
   if (d < 86400) return `${Math.floor(d / 3600)}小时前`
-  const t = new Date(seconds * 1000)
-  const day = `${two(t.getMonth() + 1)}-${two(t.getDate())}`
-  if (t.getFullYear() === new Date(nowSec * 1000).getFullYear()) return `${day} ${two(t.getHours())}:${two(t.getMinutes())}`
-  return `${t.getFullYear()}-${day}`
+  const shown = localDateTime(seconds, timeZone)
+  return shown.slice(0, 4) === localDate(nowSec, timeZone).slice(0, 4) ? shown.slice(5) : shown.slice(0, 10)
 }
 
 interface CommentJoin {
@@ -279,7 +279,7 @@ function getCommentList(ctx: Ctx<true>): Envelope {
   const roots = new Map<number, CommentRecord>()
   for (const r of rows) {
     if (r.root_id !== null) continue
-    const rec: CommentRecord = { id: r.id, content: r.content, createtime: commentTime(r.created_at, now), son_arr: [] }
+    const rec: CommentRecord = { id: r.id, content: r.content, createtime: commentTime(r.created_at, ctx.settings.timeZone, now), son_arr: [] }
     const u = user(r)
     if (u) rec.user = u
     roots.set(r.id, rec)
@@ -293,7 +293,7 @@ function getCommentList(ctx: Ctx<true>): Envelope {
     const toUser = r.reply_to_id !== null && r.reply_to_id !== r.root_id
       ? r.to_id === null ? { nickname: '' } : { id: r.to_id, nickname: r.to_nickname ?? '' }
       : {}
-    const rec: ReplyRecord = { id: r.id, to_user: toUser, content: r.content, createtime: commentTime(r.created_at, now) }
+    const rec: ReplyRecord = { id: r.id, to_user: toUser, content: r.content, createtime: commentTime(r.created_at, ctx.settings.timeZone, now) }
     const u = user(r)
     if (u) rec.user = u
     root.son_arr.push(rec)

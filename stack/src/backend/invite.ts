@@ -5,13 +5,14 @@
 // phone reached us under, so a phone on the LAN gets a code that a second phone on the LAN can open.
 import QRCode from 'qrcode'
 import { type Db, nowSeconds } from '../db.ts'
+import { localDateTime } from '../local-time.ts'
 import { publicMedia } from '../media.ts'
 import type { Ctx, Envelope, StackModule } from '../types.ts'
 import { getConfigValue } from './config-values.ts'
 import { fail, ok } from './http.ts'
 import { applyMovements, parseGold } from './money.ts'
 import { getUserRow } from './users.ts'
-import { formatTime, pageOf } from './wallet.ts'
+import { pageOf } from './wallet.ts'
 
 export const INVITE_SCHEMA = [
   // One reward per invitee, ever: the primary key is what keeps a second credit out.
@@ -83,7 +84,7 @@ function inviteRecord({ db, userId, urls }: Ctx<true>): Envelope {
   })
 }
 
-function myShareList({ db, userId, fields, urls }: Ctx<true>): Envelope {
+function myShareList({ db, userId, fields, urls, settings }: Ctx<true>): Envelope {
   const p = pageOf(fields)
   if (!p) return fail(MSG_INVITE.badPage)
   const me = getUserRow(db, userId)
@@ -92,7 +93,7 @@ function myShareList({ db, userId, fields, urls }: Ctx<true>): Envelope {
   const rows = db.prepare('SELECT id, avatar, nickname, created_at FROM users WHERE p_invite_code = ? ORDER BY id DESC LIMIT ? OFFSET ?')
     .all(me.invite_code, p.limit, p.offset) as { id: number; avatar: string; nickname: string; created_at: number }[]
   return ok(rows.map((r) => ({
-    id: r.id, avatar: publicMedia(r.avatar, urls.storage), nickname: r.nickname, jointime: formatTime(r.created_at).slice(0, 16),
+    id: r.id, avatar: publicMedia(r.avatar, urls.storage), nickname: r.nickname, jointime: localDateTime(r.created_at, settings.timeZone),
   })))
 }
 

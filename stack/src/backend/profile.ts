@@ -1,8 +1,9 @@
 // The profile rules: what /api/user/profile may change and how each field is checked, when a profile
 // counts as complete, and the option lists of the profile forms (/api/options/getFlexAll).
-import type { Db } from '../db.ts'
+import { type Db, nowSeconds } from '../db.ts'
 import { PROFILE_OPTIONS } from '../seed/options.ts'
 import { isUnsafePath, resolveInside } from '../files.ts'
+import { localDate } from '../local-time.ts'
 import { toStoredMedia } from '../media.ts'
 import type { Ctx, Envelope, Stack, StackModule } from '../types.ts'
 import { DEFAULT_AVATAR_OBJECT, DEFAULT_AVATAR_PATH, ensureDefaultAvatar } from './accounts.ts'
@@ -58,15 +59,14 @@ function charCount(s: string): number {
 
 const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/
 
-/** YYYY-MM-DD of a real calendar day from 1900 on, not after `today`; else the refusal text. */
-export function birthdayProblem(text: string, today = new Date()): string | null {
+/** YYYY-MM-DD of a real calendar day from 1900 on, not after `today` (YYYY-MM-DD); else the refusal text. */
+export function birthdayProblem(text: string, today: string): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) return MSG_PROFILE.badBirthday
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const date = new Date(Date.UTC(y, mo - 1, d))
   if (y < 1900 || date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return MSG_PROFILE.badBirthday
-  const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
-  return text > todayText ? MSG_PROFILE.futureBirthday : null
+  return text > today ? MSG_PROFILE.futureBirthday : null
 }
 
 function wholeNumberIn(text: string, min: number, max: number): number | null {
@@ -109,8 +109,11 @@ function storedAvatar(address: string, stack: Stack): string | null {
 
 type ProfileValues = Partial<Omit<UserRow, 'id'>>
 
-/** The columns a profile request changes, or the refusal text. Fields that are not sent stay out. */
-export function profileChanges(fields: Record<string, string>, stack: Stack, today = new Date()): ProfileValues | string {
+/**
+ * The columns a profile request changes, or the refusal text. Fields that are not sent stay out.
+ * `today` is the service's local day.
+ */
+export function profileChanges(fields: Record<string, string>, stack: Stack, today = localDate(nowSeconds(), stack.settings.timeZone)): ProfileValues | string {
   const has = (k: string) => Object.prototype.hasOwnProperty.call(fields, k)
   const get = (k: string) => (fields[k] ?? '').trim()
   const out: ProfileValues = {}

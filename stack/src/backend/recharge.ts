@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { type Db, nowSeconds } from '../db.ts'
+import { localDate } from '../local-time.ts'
 import { MERCHANT_ID, NOTIFY_ACK, NOTIFY_FIELDS, NOTIFY_REFUSED, pickFields, PROVIDERS, signed, TRADE_SUCCESS, verify, type NotifyFields, type OrderFields, type Provider } from '../pay/sign.ts'
 import type { Ctx, Envelope, Stack, StackModule } from '../types.ts'
 import { getConfigValue } from './config-values.ts'
@@ -81,9 +82,9 @@ export function readPayType(raw: string | undefined): PayType | null {
   return t === '1' ? 1 : t === '2' ? 2 : null
 }
 
-function newOrderNo(kind: OrderKind, now: number): string {
-  const d = new Date(now * 1000)
-  const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+/** "R" or "V", the service's local day as eight digits, and 16 random hex digits. */
+function newOrderNo(kind: OrderKind, now: number, timeZone: string): string {
+  const stamp = localDate(now, timeZone).replaceAll('-', '')
   return `${kind === 'vip' ? 'V' : 'R'}${stamp}${randomBytes(8).toString('hex').toUpperCase()}`
 }
 
@@ -123,7 +124,7 @@ export function placeOrder(ctx: Ctx<true>, req: PlaceRequest): Envelope {
   const open = db.prepare("SELECT COUNT(*) AS n FROM pay_orders WHERE user_id = ? AND status = 'unpaid' AND expires_at > ?").get(userId, now) as { n: number }
   if (open.n >= OPEN_ORDERS_MAX) return fail(MSG_ORDER.tooMany)
   const order: OrderRow = {
-    order_no: newOrderNo(req.kind, now), user_id: userId, kind: req.kind, combo_id: req.comboId, pay_type: req.payType,
+    order_no: newOrderNo(req.kind, now, stack.settings.timeZone), user_id: userId, kind: req.kind, combo_id: req.comboId, pay_type: req.payType,
     price: req.price, credit: req.credit, subject: req.subject, status: 'unpaid', created_at: now,
     expires_at: now + ORDER_LIFETIME, paid_at: null, trade_no: null,
   }

@@ -1,6 +1,7 @@
 // The service pages: help items, the platform's announcements, feedback with pictures, and the seven
 // rich texts of the text page (served by /api/index/getConfig).
 import { type Db, nowSeconds } from '../db.ts'
+import { localDateTime, localDayStart } from '../local-time.ts'
 import type { Ctx, Envelope, StackModule } from '../types.ts'
 import { setConfigValue } from './config-values.ts'
 import { fail, ok } from './http.ts'
@@ -45,28 +46,13 @@ export const MSG_SERVICE = {
   feedbackThanks: '提交成功，感谢您的反馈',
 } as const
 
-/** The announcements' time zone: the service runs in mainland China. */
-export const NOTICE_TIME_ZONE = 'Asia/Shanghai'
-
-const noticeFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: NOTICE_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-})
-
-/** "YYYY-MM-DD HH:mm" of Unix seconds, in the announcements' time zone. */
-export function noticeTime(seconds: number): string {
-  const parts = Object.fromEntries(noticeFormat.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]))
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`
-}
-
-export function seedServicePages(db: Db, now = nowSeconds()): void {
+export function seedServicePages(db: Db, timeZone: string, now = nowSeconds()): void {
   const help = db.prepare('INSERT INTO help_items (title, info, sort) VALUES (?, ?, ?)')
   HELP_ITEMS.forEach(([title, info], i) => help.run(title, info, i + 1))
   const notice = db.prepare('INSERT INTO sys_notices (info, created_at) VALUES (?, ?)')
-  // Oldest first, so that ids follow time; each published in a working morning, China time, never later than now.
-  const chinaOffset = 8 * 3600
-  const chinaMidnight = Math.floor((now + chinaOffset) / 86400) * 86400 - chinaOffset
+  // Oldest first, so that ids follow time; each published in a working morning of the service's city, never later than now.
   ;[...NOTICES].reverse().forEach(([daysAgo, info], i) => {
-    const at = chinaMidnight - daysAgo * 86400 + 10 * 3600 + ((i * 17) % 50) * 60
+    const at = localDayStart(now - daysAgo * 86400, timeZone) + 10 * 3600 + ((i * 17) % 50) * 60
     notice.run(info, Math.min(at, now - 60))
   })
   for (const [name, html] of Object.entries(NAMED_TEXTS)) setConfigValue(db, name, html)
@@ -77,16 +63,16 @@ function getHelpCenter({ db }: Ctx<false>): Envelope {
   return ok(rows)
 }
 
-function getSysNotice({ db, fields }: Ctx<false>): Envelope {
+function getSysNotice({ db, fields, settings }: Ctx<false>): Envelope {
   const paging = readPaging(fields)
   if (!paging) return fail(MSG_SERVICE.badPage)
   const rows = db.prepare('SELECT id, info, created_at FROM sys_notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
     .all(paging.limit, paging.offset) as { id: number; info: string; created_at: number }[]
-  return ok(rows.map((r) => ({ id: r.id, info: r.info, createtime: noticeTime(r.created_at) })))
+  return ok(rows.map((r) => ({ id: r.id, info: r.info, createtime: localDateTime(r.created_at, settings.timeZone) })))
 }
 
 function feedback(ctx: Ctx<true>): Envelope {
-  const { db, fields, userId, stack } = ctx
+  const { db, fields, userId, stack, settings } = ctx
   const info = (fields.info ?? '').trim()
   if (info === '') return fail(MSG_SERVICE.feedbackEmpty)
   if ([...info].length > FEEDBACK_MAX_CHARS) return fail(MSG_SERVICE.feedbackLong)
@@ -99,7 +85,9 @@ function feedback(ctx: Ctx<true>): Envelope {
     paths.push(object.path)
   }
   const now = nowSeconds()
-  const today = (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?').get(userId, now - 86400) as { n: number }).n
+  // "Today" as the refusal says it: since the service's midnight, so that tomorrow really is another day.
+  const today = (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at >= ?')
+    .get(userId, localDayStart(now, settings.timeZone)) as { n: number }).n
   if (today >= FEEDBACK_PER_DAY) return fail(MSG_SERVICE.feedbackTooOften)
   db.prepare('INSERT INTO feedback (user_id, info, info_images, created_at) VALUES (?, ?, ?, ?)').run(userId, info, JSON.stringify(paths), now)
   return ok(null, MSG_SERVICE.feedbackThanks)
@@ -109,7 +97,7 @@ export const servicePagesModule: StackModule = {
   name: 'service-pages',
   schema: SERVICE_PAGES_SCHEMA,
   seed(stack) {
-    seedServicePages(stack.db)
+    seedServicePages(stack.db, stack.settings.timeZone)
   },
   register(stack) {
     stack.api.post('/api/sundry/getHelpCenter', { auth: false }, getHelpCenter)

@@ -1,5 +1,6 @@
 // The social graph: the discovery list, greetings, follows, blocks and reports on users.
 import { type Db, nowSeconds } from '../db.ts'
+import { localDate } from '../local-time.ts'
 import { publicMedia, publicMediaList } from '../media.ts'
 import type { Ctx, Envelope, PublicUrls, Stack, StackModule } from '../types.ts'
 import { fail, ok } from './http.ts'
@@ -105,14 +106,15 @@ export interface UserCard {
   info_images: string[]
 }
 
-export function toCard(row: UserRow, urls: PublicUrls, online: boolean): UserCard {
+/** A list card; `today` is the service's local day (YYYY-MM-DD), for the age. */
+export function toCard(row: UserRow, urls: PublicUrls, online: boolean, today: string): UserCard {
   return {
     id: Number(row.id),
     avatar: publicMedia(row.avatar, urls.storage),
     nickname: row.nickname,
     star: Number(row.star),
     online: online ? 1 : 0,
-    age: ageFromBirthday(row.birthday),
+    age: ageFromBirthday(row.birthday, today),
     height: Number(row.height),
     weigh: Number(row.weigh),
     edu: String(row.edu),
@@ -199,7 +201,8 @@ function getUserList(ctx: Ctx<true>): Envelope {
   const rows = ctx.db
     .prepare(`SELECT u.* FROM users u WHERE ${where} AND ${NOT_HIDDEN} ORDER BY u.id LIMIT @limit OFFSET @offset`)
     .all(params) as UserRow[]
-  return ok(rows.map((r) => toCard(r, ctx.urls, isOnline(ctx.stack, r.id))))
+  const today = localDate(nowSeconds(), ctx.settings.timeZone)
+  return ok(rows.map((r) => toCard(r, ctx.urls, isOnline(ctx.stack, r.id), today)))
 }
 
 /** The target of an action on another user: its row, or the refusal. */
@@ -274,9 +277,10 @@ function getAttentionList(ctx: Ctx<true>): Envelope {
        WHERE ${mine} = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
     )
     .all(ctx.userId, paging.limit, paging.offset) as FollowRow[]
+  const today = localDate(nowSeconds(), ctx.settings.timeZone)
   const data = rows.map((r) => {
     const row = getUserRow(ctx.db, r.other_id)
-    return { id: r.follow_id, [field]: row ? toCard(row, ctx.urls, isOnline(ctx.stack, row.id)) : null }
+    return { id: r.follow_id, [field]: row ? toCard(row, ctx.urls, isOnline(ctx.stack, row.id), today) : null }
   })
   return ok(data)
 }

@@ -1,16 +1,18 @@
 // The task centre: a sign-in once per local day paying the weekday's award, and reward videos paying
-// their gold once per task and day. The day is the server's local day (the service's city).
+// their gold once per task and day. Day and weekday are the service's (its time zone setting), which is
+// also the zone the phone reads its weekday in.
 import { copyFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Db, nowSeconds } from '../db.ts'
+import { localDate, localWeekday } from '../local-time.ts'
 import { publicMedia } from '../media.ts'
 import { storageRoot } from '../storage/server.ts'
 import type { Ctx, Envelope, StackModule } from '../types.ts'
 import { getConfigValue } from './config-values.ts'
 import { fail, ok } from './http.ts'
 import { applyMovements, parseGold } from './money.ts'
-import { localDay, pageOf } from './wallet.ts'
+import { pageOf } from './wallet.ts'
 
 export const TASKS_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS sign_ins (
@@ -50,8 +52,6 @@ export const MSG_TASKS = {
   badPage: '分页参数不正确',
 } as const
 
-export { localDay }
-
 /** The award of a weekday (0 Sunday … 6 Saturday) in the sign_award table; 0 when it has none. */
 export function signAward(db: Db, weekday: number): number {
   const table = getConfigValue(db, 'sign_award')
@@ -63,14 +63,14 @@ function isUnique(err: unknown): boolean {
   return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
-export function signIn(db: Db, userId: number, now = nowSeconds()): Envelope {
-  const weekday = new Date(now * 1000).getDay()
-  const gold = signAward(db, weekday)
+export function signIn(db: Db, userId: number, timeZone: string, now = nowSeconds()): Envelope {
+  const day = localDate(now, timeZone)
+  const gold = signAward(db, localWeekday(now, timeZone))
   try {
     db.transaction(() => {
-      db.prepare('INSERT INTO sign_ins (user_id, day, gold, created_at) VALUES (?, ?, ?, ?)').run(userId, localDay(now), gold, now)
+      db.prepare('INSERT INTO sign_ins (user_id, day, gold, created_at) VALUES (?, ?, ?, ?)').run(userId, day, gold, now)
       db.prepare('UPDATE users SET sign_num = sign_num + 1 WHERE id = ?').run(userId)
-      if (gold > 0) applyMovements(db, [{ userId, currency: 'gold', delta: gold, kind: 'sign', memo: '每日签到', ref: `sign:${localDay(now)}` }], now)
+      if (gold > 0) applyMovements(db, [{ userId, currency: 'gold', delta: gold, kind: 'sign', memo: '每日签到', ref: `sign:${day}` }], now)
     })()
   } catch (err) {
     if (isUnique(err)) return fail(MSG_TASKS.signedAlready)
@@ -86,13 +86,13 @@ interface VideoTask {
   video_file: string
 }
 
-export function videoNotify(db: Db, userId: number, rawId: string | undefined, now = nowSeconds()): Envelope {
+export function videoNotify(db: Db, userId: number, rawId: string | undefined, timeZone: string, now = nowSeconds()): Envelope {
   const id = (rawId ?? '').trim()
   const task = /^\d{1,9}$/.test(id)
     ? (db.prepare('SELECT id, info, gold, video_file FROM video_tasks WHERE id = ? AND enabled = 1').get(Number(id)) as VideoTask | undefined)
     : undefined
   if (!task) return fail(MSG_TASKS.noTask)
-  const day = localDay(now)
+  const day = localDate(now, timeZone)
   try {
     db.transaction(() => {
       db.prepare('INSERT INTO video_task_done (user_id, task_id, day, gold, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, task.id, day, task.gold, now)
@@ -105,10 +105,10 @@ export function videoNotify(db: Db, userId: number, rawId: string | undefined, n
   return ok(null, MSG_TASKS.videoDone(task.gold))
 }
 
-function getVideoList({ fields, db, userId, urls }: Ctx<true>): Envelope {
+function getVideoList({ fields, db, userId, urls, settings }: Ctx<true>): Envelope {
   const p = pageOf(fields)
   if (!p) return fail(MSG_TASKS.badPage)
-  const day = localDay(nowSeconds())
+  const day = localDate(nowSeconds(), settings.timeZone)
   const rows = db.prepare(`SELECT t.id, t.info, t.gold, t.video_file,
       EXISTS (SELECT 1 FROM video_task_done d WHERE d.user_id = ? AND d.task_id = t.id AND d.day = ?) AS done
     FROM video_tasks t WHERE t.enabled = 1 ORDER BY t.sort, t.id LIMIT ? OFFSET ?`)
@@ -139,8 +139,8 @@ export const tasksModule: StackModule = {
     })
   },
   register({ api }) {
-    api.post('/api/chat_user/signUser', { auth: true }, ({ db, userId }) => signIn(db, userId))
+    api.post('/api/chat_user/signUser', { auth: true }, ({ db, userId, settings }) => signIn(db, userId, settings.timeZone))
     api.post('/api/video_task/getVideoList', { auth: true }, getVideoList)
-    api.post('/api/video_task/videoNotify', { auth: true }, ({ db, userId, fields }) => videoNotify(db, userId, fields.id))
+    api.post('/api/video_task/videoNotify', { auth: true }, ({ db, userId, fields, settings }) => videoNotify(db, userId, fields.id, settings.timeZone))
   },
 }

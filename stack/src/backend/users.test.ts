@@ -10,7 +10,7 @@ function db() {
 }
 
 describe('ageFromBirthday', () => {
-  const today = new Date(2026, 5, 15) // 15 June 2026
+  const today = '2026-06-15'
   it.each([
     ['1996-06-15', 30],
     ['1996-06-16', 29],
@@ -61,7 +61,7 @@ describe('toUserRecord', () => {
       info_images: JSON.stringify(['/uploads/p1.svg', 'https://elsewhere.example/p2.jpg']),
     })
     const row = getUserRow(d, id)!
-    const rec = toUserRecord(row, 'http://10.0.0.2:8081')
+    const rec = toUserRecord(row, 'http://10.0.0.2:8081', { today: '2026-06-15' })
     expect(rec).toMatchObject({
       id, nickname: '小雨', avatar: 'http://10.0.0.2:8081/uploads/a.svg', height: 165, money: 12.35, age: 0,
       birthday: '0000-00-00', info_images: ['http://10.0.0.2:8081/uploads/p1.svg', 'https://elsewhere.example/p2.jpg'],
@@ -69,12 +69,12 @@ describe('toUserRecord', () => {
     })
     expect(rec).not.toHaveProperty('mobile')
     expect(rec).not.toHaveProperty('password_hash')
-    expect(toUserRecord(row, '', { self: true }).mobile).toBe('13000000001')
+    expect(toUserRecord(row, '', { self: true, today: '2026-06-15' }).mobile).toBe('13000000001')
   })
 
   it('answers an empty gallery for a damaged info_images value', () => {
     const d = db()
     const id = insertUser(d, { mobile: '13000000001', info_images: 'not json' })
-    expect(toUserRecord(getUserRow(d, id)!, 'http://s').info_images).toEqual([])
+    expect(toUserRecord(getUserRow(d, id)!, 'http://s', { today: '2026-06-15' }).info_images).toEqual([])
   })
 })

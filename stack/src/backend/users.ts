@@ -142,19 +142,24 @@ export function toMemberRecord(record: UserRecord): MemberRecord {
   return Object.fromEntries(MEMBER_FIELDS.map((k) => [k, record[k]])) as MemberRecord
 }
 
-/** Whole years between a YYYY-MM-DD birthday and `today`; 0 when the birthday is unset or malformed. */
-export function ageFromBirthday(birthday: string, today: Date = new Date()): number {
+/**
+ * Whole years between a YYYY-MM-DD birthday and `today` (YYYY-MM-DD, the service's local day); 0 when
+ * the birthday is unset or malformed.
+ */
+export function ageFromBirthday(birthday: string, today: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
   if (!m) return 0
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   if (y === 0 || mo < 1 || mo > 12 || d < 1 || d > 31) return 0
-  let age = today.getFullYear() - y
-  const before = today.getMonth() + 1 < mo || (today.getMonth() + 1 === mo && today.getDate() < d)
-  if (before) age -= 1
+  const [ty, tm, td] = today.split('-').map(Number) as [number, number, number]
+  let age = ty - y
+  if (tm < mo || (tm === mo && td < d)) age -= 1
   return Math.max(0, age)
 }
 
 export interface UserRecordOptions {
+  /** The service's local day (YYYY-MM-DD), for the age. */
+  today: string
   /** The viewer is this user: the record also carries `mobile`. */
   self?: boolean
 }
@@ -164,7 +169,7 @@ export interface UserRecordOptions {
  * `storageBase` (the storage origin as seen by the viewer). Counts start at 0; area modules fill them
  * through their decorateUser hook.
  */
-export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecordOptions = {}): UserRecord {
+export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecordOptions): UserRecord {
   // A membership that ran out is answered as none, so the client (which never looks at the clock)
   // opens exactly what the backend's own checks allow.
   const vip = isVipNow(row)
@@ -173,7 +178,7 @@ export function toUserRecord(row: UserRow, storageBase: string, opts: UserRecord
     nickname: row.nickname,
     avatar: publicMedia(row.avatar, storageBase),
     gender: Number(row.gender),
-    age: ageFromBirthday(row.birthday),
+    age: ageFromBirthday(row.birthday, opts.today),
     birthday: row.birthday || '0000-00-00',
     sheng: row.sheng,
     shi: row.shi,

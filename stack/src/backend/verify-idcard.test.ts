@@ -3,7 +3,7 @@ import {
   idAge, idCheckChar, idNumberFromOcr, idNumberIndex, isValidIdNumber, maskIdNumber, nameFromOcr, openIdNumber, sealIdNumber,
 } from './verify-idcard.ts'
 
-const TODAY = new Date(2025, 5, 1)
+const TODAY = '2025-06-01'
 const KEY = 'ab'.repeat(32)
 
 describe('ID-card numbers', () => {
@@ -29,8 +29,9 @@ describe('ID-card numbers', () => {
   })
 
   it('ages by the birth date inside the number', () => {
-    expect(idAge('440305199003071236', new Date(2008, 2, 6))).toBe(17)
-    expect(idAge('440305199003071236', new Date(2008, 2, 7))).toBe(18)
+    expect(idAge('440305199003071236', '2008-03-06')).toBe(17)
+    expect(idAge('440305199003071236', '2008-03-07')).toBe(18)
+    expect(idAge('440305199003071236', '2009-01-01')).toBe(18)
   })
 
   it('masks all but the first three and last four characters', () => {

@@ -29,26 +29,26 @@ export function normaliseIdNumber(text: string): string {
 
 /**
  * An 18-character number whose check digit holds, whose region code names a province (11..82) and
- * whose birth date is a real day not after `today`.
+ * whose birth date is a real day not after `today` (the service's local day, YYYY-MM-DD).
  */
-export function isValidIdNumber(number: string, today = new Date()): boolean {
+export function isValidIdNumber(number: string, today: string): boolean {
   if (!/^\d{17}[\dX]$/.test(number)) return false
   const province = Number(number.slice(0, 2))
   if (province < 11 || province > 82) return false
   const birthday = idBirthday(number)
   if (!birthday) return false
-  const todayText = today.toISOString().slice(0, 10)
-  if (birthday > todayText) return false
+  if (birthday > today) return false
   return idCheckChar(number.slice(0, 17)) === number[17]
 }
 
-/** Whole years of age on `today` for a valid number. */
-export function idAge(number: string, today = new Date()): number {
+/** Whole years of age on `today` (the service's local day, YYYY-MM-DD) for a valid number. */
+export function idAge(number: string, today: string): number {
   const b = idBirthday(number)
   if (!b) return 0
   const [y, m, d] = b.split('-').map(Number) as [number, number, number]
-  let age = today.getFullYear() - y
-  if (today.getMonth() + 1 < m || (today.getMonth() + 1 === m && today.getDate() < d)) age -= 1
+  const [ty, tm, td] = today.split('-').map(Number) as [number, number, number]
+  let age = ty - y
+  if (tm < m || (tm === m && td < d)) age -= 1
   return age
 }
 
@@ -94,7 +94,7 @@ function numberCandidates(line: string): string[] {
 }
 
 /** The first number in the text whose check digit holds, or "". */
-export function idNumberFromOcr(text: string, today = new Date()): string {
+export function idNumberFromOcr(text: string, today: string): string {
   const lines = text.split(/\r?\n/)
   // The labelled line first, then every line, then the text as one line (a number broken by OCR).
   const labelled = lines.filter((l) => /号\s*码/.test(l))

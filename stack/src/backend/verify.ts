@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { extname, join } from 'node:path'
 import { type Db, nowSeconds } from '../db.ts'
 import { isUnsafePath, resolveInside } from '../files.ts'
+import { localDate } from '../local-time.ts'
 import { toStoredMedia } from '../media.ts'
 import { isOwnUpload } from './upload.ts'
 import type { Ctx, Envelope, Stack, StackModule } from '../types.ts'
@@ -186,7 +187,7 @@ export function createVerifyModule(opts: VerifyModuleOptions = {}): StackModule 
       return fail(MSG_VERIFY.notRead)
     }
     const name = nameFromOcr(outcome.text)
-    const idcard = idNumberFromOcr(outcome.text)
+    const idcard = idNumberFromOcr(outcome.text, localDate(nowSeconds(), ctx.settings.timeZone))
     ctx.log.info({ userId: ctx.userId, name: name !== '', idcard: idcard ? maskIdNumber(idcard) : '' }, 'ID card read')
     if (name === '' && idcard === '') return fail(MSG_VERIFY.notRead)
     return ok({ name, idcard }, MSG_VERIFY.recognised)
@@ -203,8 +204,10 @@ export function createVerifyModule(opts: VerifyModuleOptions = {}): StackModule 
     if (name === '') return fail(MSG_VERIFY.noName)
     if (number === '') return fail(MSG_VERIFY.noNumber)
     if ([...name].length > NAME_MAX || !LEGAL_NAME.test(name)) return fail(MSG_VERIFY.badName)
-    if (!isValidIdNumber(number)) return fail(MSG_VERIFY.badNumber)
-    if (idAge(number) < ADULT_AGE) return fail(MSG_VERIFY.underAge)
+    // Born not after today, and of age today: the service's today.
+    const today = localDate(nowSeconds(), ctx.settings.timeZone)
+    if (!isValidIdNumber(number, today)) return fail(MSG_VERIFY.badNumber)
+    if (idAge(number, today) < ADULT_AGE) return fail(MSG_VERIFY.underAge)
     const frontObject = ownObject(front, stack, userId)
     const backObject = ownObject(back, stack, userId)
     if (!frontObject || !backObject) return fail(MSG_VERIFY.badPicture)

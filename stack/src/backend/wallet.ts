@@ -1,6 +1,7 @@
 // The wallet area: both ledgers, exchanging diamonds for gold coins and cash-out requests. Every
 // balance change goes through money.ts.
 import { type Db, nowSeconds } from '../db.ts'
+import { localDate, localDateTime } from '../local-time.ts'
 import { MOBILE_PATTERN } from '../sms/index.ts'
 import type { Ctx, Envelope, StackModule } from '../types.ts'
 import { fail, ok } from './http.ts'
@@ -31,7 +32,7 @@ export const WALLET_SCHEMA = [
     created_at INTEGER NOT NULL,
     reviewed_at INTEGER
   )`,
-  // One request a day; the local day it was made.
+  // One request a day; the service's local day it was made.
   'CREATE UNIQUE INDEX IF NOT EXISTS withdrawals_user_day ON withdrawals(user_id, day)',
 ]
 
@@ -74,20 +75,6 @@ export function pageOf(fields: Record<string, string>): Page | null {
   return { page, limit, offset: (page - 1) * limit }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** The local day of a time, "2024-06-01" (the server's clock: the service's city). */
-export function localDay(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
-
-/** A Unix time as the ledgers show it, in the server's local time: "2024-06-01 08:05:09". */
-export function formatTime(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
-
 /** The last four digits behind stars: "**** **** **** 1234". */
 export function maskCard(cardNo: string): string {
   const digits = cardNo.replace(/\D/g, '')
@@ -100,14 +87,14 @@ function cardLabel(bank: string, cardNo: string): string {
 }
 
 function ledger(currency: Currency) {
-  return ({ fields, db, userId }: Ctx<true>): Envelope => {
+  return ({ fields, db, userId, settings }: Ctx<true>): Envelope => {
     const p = pageOf(fields)
     if (!p) return fail(MSG_WALLET.badPage)
     const rows = ledgerPage(db, userId, currency, p.limit, p.offset)
     return ok(rows.map((r) => ({
       id: r.id,
       memo: r.memo,
-      createtime: formatTime(r.created_at),
+      createtime: localDateTime(r.created_at, settings.timeZone, true),
       [currency]: currency === 'money' ? yuan(r.amount) : r.amount,
       balance: currency === 'money' ? yuan(r.balance) : r.balance,
     })))
@@ -160,16 +147,17 @@ export function readWithdrawal(fields: Record<string, string>): { amount: number
   return { amount, bank, cardNo, name, tel }
 }
 
-export function withdraw(db: Db, userId: number, fields: Record<string, string>, now = nowSeconds()): Envelope {
+export function withdraw(db: Db, userId: number, fields: Record<string, string>, timeZone: string, now = nowSeconds()): Envelope {
   const req = readWithdrawal(fields)
   if (typeof req === 'string') return fail(req)
+  const day = localDate(now, timeZone)
   try {
     const id = db.transaction((): number | string => {
       // The published rules: a balance of 100 diamonds at least, and one request a day.
       if ((balanceOf(db, userId, 'money') ?? 0) < WITHDRAW_BALANCE_MIN) return MSG_WALLET.balanceBelow
-      if (db.prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND day = ?').get(userId, localDay(now))) return MSG_WALLET.oncePerDay
+      if (db.prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND day = ?').get(userId, day)) return MSG_WALLET.oncePerDay
       const info = db.prepare(`INSERT INTO withdrawals (user_id, amount, bank, bank_id, name, tel, status, day, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`).run(userId, req.amount, req.bank, req.cardNo, req.name, req.tel, localDay(now), now)
+        VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`).run(userId, req.amount, req.bank, req.cardNo, req.name, req.tel, day, now)
       const wid = Number(info.lastInsertRowid)
       applyMovements(db, [{
         userId, currency: 'money', delta: -req.amount, kind: 'withdraw',
@@ -298,6 +286,6 @@ export const walletModule: StackModule = {
     api.post('/api/finance/conversionCombo', { auth: true }, conversionCombo)
     api.post('/api/finance/conversions', { auth: true }, conversions)
     // Two slashes after "api": the path the app has always sent.
-    api.post('/api//Withdraw/sub', { auth: true }, ({ db, userId, fields }) => withdraw(db, userId, fields))
+    api.post('/api//Withdraw/sub', { auth: true }, ({ db, userId, fields, settings }) => withdraw(db, userId, fields, settings.timeZone))
   },
 }

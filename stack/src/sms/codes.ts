@@ -2,6 +2,7 @@
 // salted hash; the outbox is the stand-in for the SMS gateway and holds the message as "sent".
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { type Db, nowSeconds } from '../db.ts'
+import { localDayStart } from '../local-time.ts'
 
 export const SMS_EVENTS = ['mobilelogin', 'register', 'changepwd'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -78,11 +79,15 @@ export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****'
 }
 
-/** The refusal text when the number may not get another code now, else null. */
-export function rateRefusal(db: Db, mobile: string, now = nowSeconds()): string | null {
+/**
+ * The refusal text when the number may not get another code now, else null. "A day" is the service's
+ * local day, as the refusal ("今日…请明天再试") tells the user.
+ */
+export function rateRefusal(db: Db, mobile: string, timeZone: string, now = nowSeconds()): string | null {
   const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as { at: number | null }
   if (last.at !== null && now - last.at < RESEND_INTERVAL_S) return MSG_SMS.tooSoon(RESEND_INTERVAL_S - (now - last.at))
-  const day = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, now - DAY_S) as { n: number }
+  const day = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
+    .get(mobile, localDayStart(now, timeZone)) as { n: number }
   if (day.n >= DAILY_LIMIT) return MSG_SMS.dailyLimit
   return null
 }
@@ -94,17 +99,20 @@ export interface AddressLimits {
 
 /**
  * The refusal text when the address may not ask for another code now (the same texts as the per-number
- * limit), else null; a request that may go on is counted against the address.
+ * limit, the day being the service's local day), else null; a request that may go on is counted against
+ * the address.
  */
-export function takeAddressRequest(db: Db, address: string, limits: AddressLimits, now = nowSeconds()): string | null {
+export function takeAddressRequest(db: Db, address: string, limits: AddressLimits, timeZone: string, now = nowSeconds()): string | null {
   return db.transaction((): string | null => {
+    const dayStart = localDayStart(now, timeZone)
     const inWindow = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM sms_requests WHERE address = ? AND at > ?')
       .get(address, now - ADDRESS_WINDOW_S) as { n: number; first: number | null }
-    const day = db.prepare('SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND at > ?').get(address, now - DAY_S) as { n: number }
+    const day = db.prepare('SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND at >= ?').get(address, dayStart) as { n: number }
     if (day.n >= limits.dailyMax) return MSG_SMS.dailyLimit
     if (inWindow.n >= limits.windowMax) return MSG_SMS.tooSoon(Math.max(1, (inWindow.first ?? now) + ADDRESS_WINDOW_S - now))
     db.prepare('INSERT INTO sms_requests (address, at) VALUES (?, ?)').run(address, now)
-    db.prepare('DELETE FROM sms_requests WHERE at <= ?').run(now - DAY_S)
+    // Kept while either limit still counts them: today's, and the short window reaching back over midnight.
+    db.prepare('DELETE FROM sms_requests WHERE at < ?').run(Math.min(dayStart, now - ADDRESS_WINDOW_S))
     return null
   })()
 }

@@ -60,12 +60,12 @@ export function createSmsModule(opts: SmsOptions = {}): StackModule {
         if (!MOBILE_PATTERN.test(mobile)) return fail(MSG_SMS.badMobile)
         if (!isSmsEvent(event)) return fail(MSG_SMS.badEvent)
         // Before the registration check: past its limit an address learns nothing about any number.
-        const busy = takeAddressRequest(db, req.ip ?? '', { windowMax: settings.smsPerAddressWindowMax, dailyMax: settings.smsPerAddressDailyMax })
+        const busy = takeAddressRequest(db, req.ip ?? '', { windowMax: settings.smsPerAddressWindowMax, dailyMax: settings.smsPerAddressDailyMax }, settings.timeZone)
         if (busy) return fail(busy)
         const known = getUserByMobile(db, mobile) !== undefined
         if (event === 'register' && known) return fail(MSG_SMS.registered)
         if (event !== 'register' && !known) return fail(MSG_SMS.notRegistered)
-        const refusal = rateRefusal(db, mobile)
+        const refusal = rateRefusal(db, mobile, settings.timeZone)
         if (refusal) return fail(refusal)
         issueCode(db, mobile, event)
         if (stack.settings.logLevel !== 'silent') {

@@ -43,9 +43,11 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
         h.timer = 0
       }
     }
-    const end = () => {
+    const end = (e: TouchEvent) => {
       window.clearTimeout(h.timer)
       h.timer = 0
+      // The release of a long press is no tap: no click lands on what the press opened.
+      if (e.cancelable && Date.now() - h.fired < 800) e.preventDefault()
     }
     const menu = (e: Event) => {
       e.preventDefault()

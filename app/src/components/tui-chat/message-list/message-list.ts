@@ -27,6 +27,7 @@ import {
   type NetStatePayload,
 } from '../../../platform/im'
 import { readCustom, roomParty } from '../message-elements/custom'
+import { DEFAULT_AVATAR } from '../image-fallback'
 import { reportSend, sendFailureText } from '../send'
 import { showsTime, timeLabel } from './time-label'
 
@@ -56,7 +57,6 @@ export const WINDOW_ROWS = 150
 export const WINDOW_STEP = 60
 /** The pull-down indicator closes this long after a refresh starts. */
 export const TRIGGER_MS = 2000
-export const DEFAULT_AVATAR = '/static/def/default_avatar.png'
 
 /** What the read-receipt mark of an own message says. */
 export type OwnState = 'sending' | 'sent' | 'read' | 'failed'
@@ -168,11 +168,18 @@ export class MessageListState extends State<MessageListData> {
       this.player = null
       if (this.triggerTimer !== null) this.ctx.platform.clock.clearTimeout(this.triggerTimer)
     })
-    im.getMyProfile()
-      .then((p) => {
-        if (!this.disposed) this.setData({ avatar: p.avatar, userID: p.userID })
-      })
-      .catch((err) => log.warn('own profile', err))
+    const ownProfile = () =>
+      im
+        .getMyProfile()
+        .then((p) => {
+          if (!this.disposed) this.setData({ avatar: p.avatar, userID: p.userID })
+        })
+        .catch((err) => log.warn('own profile', err))
+    void ownProfile()
+    // Mounted before the messaging login was done: the profile once it is.
+    this.listen(im, IM_EVENTS.ready, () => {
+      if (!this.data.userID) void ownProfile()
+    })
     system
       .getSystemInfo()
       .then((info) => {
@@ -294,7 +301,7 @@ export class MessageListState extends State<MessageListData> {
   }
 
   avatarOf(m: ImMessage): string {
-    if (this.isMine(m)) return this.data.avatar || DEFAULT_AVATAR
+    if (this.isMine(m)) return this.data.avatar || m.avatar || DEFAULT_AVATAR
     return m.avatar || this.conversation?.userProfile?.avatar || DEFAULT_AVATAR
   }
 
@@ -483,6 +490,7 @@ export class MessageListState extends State<MessageListData> {
             .saveFile(report.file)
             .then(() => this.ctx.tools.showToast(LIST_TEXT.saved))
             .catch((err) => {
+              // A share sheet the user closed is no failure.
               if (!(err instanceof SaveCancelled)) this.ctx.tools.showToast(LIST_TEXT.saveFailed)
             })
             .finally(done)

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../../../app/events'
 import { flush } from '../../../platform/fake'
-import { c2c } from '../../../platform/fake/im'
-import { CONV_TYPE, RELATION } from '../../../platform/im'
+import { c2c, imRefusal } from '../../../platform/fake/im'
+import { CONV_TYPE, IM_ERROR, RELATION } from '../../../platform/im'
 import { createTestContext } from '../../../test-support/context'
 import { BAR_BUTTON, BLOCK_PATH, C2CChatScreen, CHAT_TEXT, conversationName, idOf } from './c2c-chat'
 
@@ -89,6 +89,18 @@ describe('chat screen', () => {
     expect(im.callsOf('getMessageList')).toEqual([])
   })
 
+  it('opened before the messaging login is done, it loads once the client is ready', async () => {
+    const { screen, im } = await open(c2c(PEER), (t) => {
+      t.platform.im.seedFriend(PEER)
+      t.platform.im.failNext('getConversationProfile', imRefusal(IM_ERROR.notLoggedIn, '请先登录'))
+    })
+    expect(screen.data.conversation).toBeNull()
+    im.emit('ready', {})
+    await flush(20)
+    expect(screen.navTitle.value).toBe('小雨')
+    expect(screen.data.isFriend).toBe(true)
+  })
+
   it('a system conversation hides the whole input area', async () => {
     const { screen } = await open('@TIM#SYSTEM', (t) => t.platform.im.seedConversation({ conversationID: '@TIM#SYSTEM', type: CONV_TYPE.system }))
     expect(screen.data.showChat).toBe(false)
@@ -120,6 +132,15 @@ describe('chat screen', () => {
     screen.onShow()
     await flush()
     expect(im.callsOf('setMessageRead').length).toBe(before + 2)
+  })
+
+  it('a burst of messages is marked read with one request and one after it, not one each', async () => {
+    const { im } = await open()
+    const before = im.callsOf('setMessageRead').length
+    for (let i = 0; i < 10; i++) im.receive(PEER, { payload: { text: String(i) } })
+    await flush(20)
+    expect(im.callsOf('setMessageRead').length - before).toBe(2)
+    expect((await im.getConversationList()).find((c) => c.conversationID === c2c(PEER))!.unreadCount).toBe(0)
   })
 
   it('"举报" opens the report form for the peer', async () => {

@@ -93,6 +93,13 @@ export class C2CChatScreen extends Screen<ChatData> {
     this.listen(this.ctx.platform.im, IM_EVENTS.messageReceived, (batch: ImMessage[]) => {
       if (this.drawn.value && Array.isArray(batch) && batch.some((m) => m?.conversationID === conversationID)) this.markRead()
     })
+    // Opened before the messaging login was done (a reload, a link): load once it is.
+    this.listen(this.ctx.platform.im, IM_EVENTS.ready, () => {
+      if (!this.data.conversation) {
+        this.markRead()
+        void this.loadProfile()
+      } else void this.checkFriend()
+    })
     this.markRead()
     void this.loadProfile()
   }
@@ -111,10 +118,27 @@ export class C2CChatScreen extends Screen<ChatData> {
     }
   }
 
+  private reading = false
+  private readAgain = false
+
+  /** One read mark at a time; marks asked for meanwhile become one more after it. */
   markRead(): void {
     const id = this.data.conversationID
-    if (!id) return
-    this.ctx.platform.im.setMessageRead(id).catch((err) => this.ctx.platform.log.info('mark read', err))
+    if (!id || this.disposed) return
+    if (this.reading) {
+      this.readAgain = true
+      return
+    }
+    this.reading = true
+    this.ctx.platform.im
+      .setMessageRead(id)
+      .catch((err) => this.ctx.platform.log.info('mark read', err))
+      .finally(() => {
+        this.reading = false
+        if (!this.readAgain) return
+        this.readAgain = false
+        this.markRead()
+      })
   }
 
   async loadProfile(): Promise<void> {

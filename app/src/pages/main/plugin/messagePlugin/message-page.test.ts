@@ -68,6 +68,10 @@ describe('Messages tab', () => {
     expect(badges.at(-1)).toEqual({ index: 2, count: 9 })
     await im.setMessageRead(c2c('3'))
     expect(badges.at(-1)).toEqual({ index: 2, count: 2 })
+    // The same sum again is not announced again.
+    const seen = badges.length
+    await tab.refresh()
+    expect(badges).toHaveLength(seen)
   })
 
   it('a failed refresh leaves the list as it was', async () => {

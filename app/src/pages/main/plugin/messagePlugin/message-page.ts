@@ -83,11 +83,19 @@ export class MessagePage extends TabComponent<MessagePageData> {
     if (!this.disposed) this.show(list ?? [])
   }
 
-  /** The rows, and the tab's badge from the same list, so the two always agree. */
+  /** The unread sum this tab last announced. */
+  private announced: number | null = null
+
+  /**
+   * The rows, and the tab's badge from the same list, so that the two agree also before any message
+   * moves (the first list after the login). Only a changed sum is announced.
+   */
   private show(list: readonly ImConversation[]): void {
     const rows = rebuild(list)
     this.setData({ conversationList: rows, now: this.ctx.platform.clock.now() })
     const count = rows.reduce((sum, c) => sum + (Number(c.unreadCount) || 0), 0)
+    if (count === this.announced) return
+    this.announced = count
     this.ctx.bus.emit(EVENTS.setTabBarBadge, { index: MESSAGES_TAB, count } satisfies SetTabBarBadgePayload)
   }
 

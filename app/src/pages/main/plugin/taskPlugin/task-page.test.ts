@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { flush } from '../../../../platform/fake'
 import { HttpFailure } from '../../../../platform/http'
 import { createTestContext } from '../../../../test-support/context'
@@ -7,11 +7,11 @@ import { buildCells, TASK_API, TaskPage, taskState } from './task-page'
 const AWARD = { '0': 10, '1': 15, '2': 20, '3': 25, '4': 30, '5': 40, '6': 60 }
 const tasks = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, info: `t${from + i}`, gold: 20, today_isshow: 0, video_file: `http://storage.test/uploads/v${from + i}.mp4` }))
 
-/** A Wednesday, local time. */
-const WEDNESDAY = new Date(2026, 11, 23, 10).getTime()
+/** Wednesday 10:00 in the service's zone (Asia/Shanghai, UTC+8). */
+const WEDNESDAY = Date.UTC(2026, 11, 23, 2)
 
-async function open(opts: { signNum?: unknown; award?: unknown; now?: number } = {}) {
-  const t = await createTestContext({ withMain: true })
+async function open(opts: { signNum?: unknown; award?: unknown; now?: number; timeZone?: string } = {}) {
+  const t = await createTestContext({ withMain: true, config: 'timeZone' in opts ? { timeZone: opts.timeZone } : {} })
   const { http } = t.platform
   http.on('/api/user/getUserInfo', { code: 1, msg: '', data: opts.signNum === undefined ? {} : { sign_num: opts.signNum } })
   http.on('/api/index/getConfig', { code: 1, msg: '', data: opts.award === undefined ? AWARD : opts.award })
@@ -40,6 +40,33 @@ describe('task centre', () => {
     expect(page.data.today).toBe(3)
     expect(page.todayAward).toBe('25')
     expect(page.data.signNum).toBe(5)
+  })
+
+  describe('on a phone whose own zone is another than the service\'s', () => {
+    const savedTz = process.env.TZ
+    beforeAll(() => {
+      process.env.TZ = 'America/Los_Angeles'
+    })
+    afterAll(() => {
+      if (savedTz === undefined) delete process.env.TZ
+      else process.env.TZ = savedTz
+    })
+    const utc = (d: number, h: number, m = 0, s = 0) => Date.UTC(2026, 11, d, h, m, s)
+
+    // 2026-12-27 is a Sunday. The backend pays the award of the service's weekday.
+    it.each([
+      ['Shanghai Tuesday 23:59 (UTC Tuesday)', utc(22, 15, 59), 'Asia/Shanghai', 2],
+      ['Shanghai Wednesday 00:00 (UTC and the phone still Tuesday)', utc(22, 16), 'Asia/Shanghai', 3],
+      ['Shanghai Sunday 23:59:59', utc(27, 15, 59, 59), 'Asia/Shanghai', 0],
+      ['Shanghai Monday 00:00 (UTC and the phone still Sunday)', utc(27, 16), 'Asia/Shanghai', 1],
+      ['another service zone: UTC Monday 00:00', utc(28, 0), 'UTC', 1],
+      ['no zone in the settings: the phone\'s own (Los Angeles, Sunday)', utc(27, 16), undefined, 0],
+      ['a zone this phone does not know: the phone\'s own', utc(27, 16), 'Mars/Olympus', 0],
+    ])('%s: the button offers that weekday\'s award', async (_label, now, timeZone, weekday) => {
+      const { page } = await open({ now, timeZone })
+      expect(page.data.today).toBe(weekday)
+      expect(page.todayAward).toBe(String(AWARD[String(weekday) as keyof typeof AWARD]))
+    })
   })
 
   it('a count missing from the record is 0; the awards stay 0 when they cannot be read', async () => {

@@ -4,6 +4,7 @@ import { TabComponent } from '../../../../app/tab'
 import { configValue } from '../../../../common/payment'
 import { PAGE_SIZE, Pager, type PageData } from '../../../../common/paging'
 import { USER_INFO_PATH, type UserRecord } from '../../../../common/records'
+import { serviceWeekday } from '../../../../common/service-clock'
 
 export const TASK_API = {
   signIn: '/api/chat_user/signUser',
@@ -39,7 +40,10 @@ export interface SignCell {
 
 export interface TaskPageData extends PageData<VideoTask> {
   signNum: number
-  /** The weekday of the phone's clock: 0 Sunday … 6 Saturday. */
+  /**
+   * The weekday of the phone's clock, read in the service's time zone (the one the backend pays the
+   * weekday's award in): 0 Sunday … 6 Saturday.
+   */
   today: number
   /** Seven cells once built; empty before. */
   cells: SignCell[]
@@ -85,7 +89,7 @@ export class TaskPage extends TabComponent<TaskPageData> {
     const user = await this.ctx.net.call<UserRecord>(USER_INFO_PATH, {}, { toastRefusal: false, toastFailure: false })
     if (seq !== this.showSeq || this.disposed) return
     if (user.kind === 'ok' || user.kind === 'refused') this.setData({ signNum: Number(user.envelope.data?.sign_num ?? 0) || 0 })
-    this.setData({ today: new Date(this.ctx.platform.clock.now()).getDay(), cells: buildCells({}, this.data.signNum) })
+    this.setData({ today: serviceWeekday(this.ctx.platform.clock.now(), this.ctx.config.timeZone), cells: buildCells({}, this.data.signNum) })
     const awards = await configValue<unknown>(this.ctx, 'sign_award', undefined)
     if (seq !== this.showSeq || this.disposed || awards === undefined) return
     this.setData({ cells: buildCells(awards, this.data.signNum) })
