@@ -92,7 +92,7 @@ export async function scrollToEnd(page: Page): Promise<void> {
     const pages = document.querySelectorAll('section.page')
     const top = pages[pages.length - 1]
     if (!top) return
-    for (const el of [top, ...top.querySelectorAll('*')]) {
+    for (const el of [top, ...Array.from(top.querySelectorAll('*'))]) {
       if (el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = el.scrollHeight
     }
     window.scrollTo(0, document.body.scrollHeight)
