@@ -37,7 +37,14 @@ describe('calls', () => {
   async function call(page: Page, panel: 'videoCall' | 'audioCall'): Promise<void> {
     const chat = topScreen(page, CHAT)
     await chat.getByRole('button', { name: '更多' }).tap()
-    await chat.locator(`[data-panel="${panel}"]`).tap()
+    // Every control of the panel is in sight as it opens, the calls too (none waits in a row scrolled sideways).
+    const control = chat.locator(`[data-panel="${panel}"]`)
+    await control.waitFor()
+    const { width, height } = page.viewportSize()!
+    const boxes = await chat.locator('[data-panel]').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))
+    expect(boxes.length).toBeGreaterThanOrEqual(7)
+    for (const b of boxes) expect([b.left >= 0, b.right <= width, b.top >= 0, b.bottom <= height]).toEqual([true, true, true, true])
+    await control.tap()
     await topScreen(page, CALL).waitFor()
   }
 

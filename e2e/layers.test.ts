@@ -36,6 +36,11 @@ describe('layers', () => {
     expect(await topAt((await card.boundingBox())!)).toBe('pages/update/app-update')
     const close = card.locator('.close')
     expect(await topAt((await close.boundingBox())!)).toBe('pages/update/app-update')
+    // The card holds the focus for screen readers, without a focus ring drawn round the whole card.
+    expect(await page.evaluate(() => {
+      const a = document.activeElement as HTMLElement
+      return [a.classList.contains('card'), getComputedStyle(a).outlineStyle]
+    })).toEqual([true, 'none'])
 
     await close.tap()
     await expect.poll(() => phone.routes()).toEqual(['pages/main/main'])

@@ -264,7 +264,7 @@ describe('messaging', () => {
   })
 
   it('pin and delete on the Messages tab', async () => {
-    const me = newUser('阿宁')
+    const me = newUser('阿宁的名字很长很长一直写到标题栏放不下')
     const p1 = newUser('小一')
     const p2 = newUser('小二')
     befriend(j.stack, me, p1)
@@ -276,6 +276,10 @@ describe('messaging', () => {
       await sendText(phone.page, text)
       await expect.poll(() => bubbles(phone.page).last().getAttribute('data-status')).toBe('sent')
     }
+    // A long name in the chat's bar is cut short before the bar's buttons.
+    const title = await chat(second.page).locator('h1.title').boundingBox()
+    const block = await chat(second.page).getByRole('button', { name: '拉黑', exact: true }).boundingBox()
+    expect(title!.x + title!.width).toBeLessThanOrEqual(block!.x)
     const phone = await phoneOf(me)
     await messagesTab(phone.page).tap()
     const order = () => topScreen(phone.page, MAIN).locator('[data-conversation]').evaluateAll((els) => els.map((e) => e.getAttribute('data-conversation')))

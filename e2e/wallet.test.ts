@@ -10,7 +10,7 @@ import { localWeekday } from '../stack/src/local-time.ts'
 import { NOTIFY_PATH } from '../stack/src/backend/recharge.ts'
 import { signed, TRADE_SUCCESS } from '../stack/src/pay/sign.ts'
 import { startJourney, type Journey, type Phone, type PhoneOptions } from './harness.ts'
-import { dialogWith, settled, smsCode, topScreen } from './steps.ts'
+import { dialogWith, settled, smsCode, swipeUp, topScreen } from './steps.ts'
 
 // The package's types describe an ES default export; loaded from Node, its module object is the function.
 const jsQR = ((jsqr as { default?: unknown }).default ?? jsqr) as (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
@@ -246,6 +246,47 @@ describe('wallet journeys', () => {
     await wallet(page).getByRole('tab', { name: '金币明细' }).tap()
     await expect.poll(() => firstRow(page)).toEqual({ memo: '观看视频奖励', amount: '10' })
     expect(phone.errors).toEqual([])
+  })
+
+  it('a ledger, the invitee list and the task list each ask once for a page lost offline, and their retry row loads it', async () => {
+    const lists = [
+      { open: WALLET, path: '/api/user/getMoneyLog', last: 'r12', row: (i: number) => ({ memo: `r${i}`, createtime: '2024-06-01 10:00:00', money: i }) },
+      { open: 'pages/mine/ShareFriendPage', path: '/api/user/getMyShareList', last: 'p12', row: (i: number) => ({ avatar: '', nickname: `p${i}`, jointime: '2024-06-01' }) },
+      { open: 'pages/mine/TaskCenterPage', path: '/api/video_task/getVideoList', last: 't12', row: (i: number) => ({ id: i, info: `t${i}`, gold: 20, today_isshow: 1 }) },
+    ]
+    for (const list of lists) {
+      const phone = await j.phone()
+      const { page } = phone
+      let offline = true
+      const asked: number[] = []
+      await page.route(`**${list.path}`, (route) => {
+        const n = Number(new URLSearchParams(route.request().postData() ?? '').get('page'))
+        asked.push(n)
+        if (n > 1 && offline) return route.abort('internetdisconnected')
+        const rows = Array.from({ length: n === 1 ? 10 : 3 }, (_, i) => list.row((n - 1) * 10 + i))
+        return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: rows }) })
+      })
+      const uid = j.userId(PAYER)
+      await phone.signIn(j.tokenFor(uid), uid)
+      // The task centre has no address of its own to open: it is reached from the wallet.
+      await phone.open('/' + (list.open === 'pages/mine/TaskCenterPage' ? WALLET : list.open))
+      if (list.open === 'pages/mine/TaskCenterPage') await wallet(page).locator('.tasks').tap()
+      const screen = topScreen(page, list.open)
+      await screen.waitFor()
+      const retry = screen.getByText('加载失败，点击重试')
+      for (let i = 0; i < 10 && !(await retry.isVisible()); i++) await swipeUp(page)
+      await retry.waitFor()
+      // The end of the list stays in reach: still the one request for page 2, not one after another.
+      await swipeUp(page)
+      await page.waitForTimeout(500)
+      expect(asked.filter((n) => n === 2)).toHaveLength(1)
+      offline = false
+      await retry.tap()
+      await expect.poll(() => asked.filter((n) => n === 2).length).toBe(2)
+      await expect.poll(() => screen.getByText(list.last, { exact: true }).count()).toBe(1)
+      expect(await retry.count()).toBe(0)
+      await phone.context.close()
+    }
   })
 
   it('buying VIP opens "四星", "五星" and "六星" and member profiles', async () => {

@@ -7,6 +7,8 @@ import { issueUserSig } from '../src/im/sign.ts'
 import { ImTestClient } from '../src/im/test-client.ts'
 import { makeFriends, storeRequest } from '../src/im/store.ts'
 import { areaModules } from '../src/modules.ts'
+import { move } from '../src/backend/money.ts'
+import { MSG_WALLET, reviewWithdrawal } from '../src/backend/wallet.ts'
 import type { StackModule } from '../src/types.ts'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -51,6 +53,18 @@ describe('/api/user/cancel', () => {
     const res = await stack.post('/api/user/cancel', {}, user.token)
     expect(res.body).toMatchObject({ code: 0, msg: '提现处理中，请完成后再注销' })
     expect((await stack.post('/api/user/getUserInfo', {}, user.token)).body.code).toBe(1)
+  })
+
+  it('refuses while a cash-out of the whole balance is under review, and takes it once the review is done', async () => {
+    const user = await registerAndLogin(stack)
+    move(stack.db, { userId: user.id, currency: 'money', delta: 12000, kind: 'recharge', memo: '充值', ref: `test:${user.id}` })
+    const form = { amount: '120', bank: '招商银行深圳分行', bank_id: '6225881234567890', name: '李雷', tel: '13912345678' }
+    const cashOut = (await stack.post('/api//Withdraw/sub', form, user.token)).body
+    expect(cashOut.code).toBe(1)
+    expect((await stack.post('/api/user/cancel', {}, user.token)).body).toMatchObject({ code: 0, msg: MSG_WALLET.pendingAtCancel })
+    expect((await stack.post('/api/user/getUserInfo', {}, user.token)).body.code).toBe(1)
+    expect(reviewWithdrawal(stack.db, cashOut.data.id, 'paid')).toBeNull()
+    expect((await stack.post('/api/user/cancel', {}, user.token)).body).toMatchObject({ code: 1, msg: MSG_CANCEL.done })
   })
 
   it('ends every login and messaging session, leaves every list and friendship, frees the number, keeps the money', async () => {

@@ -16,7 +16,7 @@ describe('the editor form', () => {
     const user = await registerAndLogin(stack)
     const bio = '你好😀\n'.repeat(BIO_MAX / 4 - 1) + '再见😀吧'
     expect([...bio]).toHaveLength(BIO_MAX)
-    const photos = [storeObject(stack, Buffer.from('a')), storeObject(stack, Buffer.from('b'))]
+    const photos = [storeObject(stack, Buffer.from('a'), 'png', user.id), storeObject(stack, Buffer.from('b'), 'png', user.id)]
     const form = {
       ...completeProfileForm(), nickname: '山海', bio, gender: '0', genderName: '女', housing: '已购房', vehicle: '已购车', unit: '国企',
       info_images: photos.map((p) => '/' + p.key).join(','),

@@ -5,8 +5,9 @@ import { DEFAULT_AVATAR_OBJECT, DEFAULT_AVATAR_PATH } from '../src/backend/accou
 import { birthdayProblem, MSG_PROFILE } from '../src/backend/profile.ts'
 import type { UserRow } from '../src/backend/users.ts'
 import { PROFILE_OPTIONS } from '../src/seed/options.ts'
-import { startTestStack, type TestStack } from './helpers.ts'
+import { loginAs, startTestStack, userIdByMobile, type TestStack } from './helpers.ts'
 import { completeProfileForm, registerAndLogin } from './accounts-helpers.ts'
+import { storeObject } from './verify-fixtures.ts'
 
 let stack: TestStack
 beforeAll(async () => {
@@ -66,9 +67,10 @@ describe('/api/user/profile', () => {
 
   it('stores our storage objects as paths and answers them as complete addresses', async () => {
     const user = await registerAndLogin(stack)
-    const a = putObject('a.png')
-    const b = putObject('b.png')
-    const c = putObject('avatar.png')
+    const own = (name: string) => '/' + storeObject(stack, name, 'png', user.id).key
+    const a = own('a')
+    const b = own('b')
+    const c = own('avatar')
     const res = await stack.post('/api/user/profile', { info_images: `${a},${b}`, avatar: stack.urls.storage + c }, user.token)
     expect(res.body.code).toBe(1)
     expect(row(user.mobile)).toMatchObject({ info_images: JSON.stringify([a, b]), avatar: c })
@@ -79,6 +81,38 @@ describe('/api/user/profile', () => {
     expect((await stack.post('/api/user/profile', { avatar: stack.urls.api + DEFAULT_AVATAR_PATH }, user.token)).body.code).toBe(1)
     expect(row(user.mobile)!.avatar).toBe(DEFAULT_AVATAR_OBJECT)
     expect((await me(user.token)).body.data.avatar).toBe(stack.urls.storage + DEFAULT_AVATAR_OBJECT)
+  })
+
+  it('takes back the pictures shown now (seeded ones too) and the own uploads, never another user\'s', async () => {
+    const mobile = '13800000001'
+    const token = loginAs(stack, userIdByMobile(stack, mobile))
+    const shown = (await me(token)).body.data as { avatar: string; info_images: string[] }
+    expect(shown.avatar).toContain('/uploads/seed/')
+    expect(shown.info_images.length).toBeGreaterThan(0)
+    const relative = (url: string) => url.slice(stack.urls.storage.length)
+    const unchanged = { nickname: '', avatar: shown.avatar, info_images: shown.info_images.map(relative).join(',') }
+    const before = row(mobile)!
+    expect((await stack.post('/api/user/profile', unchanged, token)).body).toMatchObject({ code: 1, msg: MSG_PROFILE.saved })
+    expect(row(mobile)).toEqual(before)
+
+    // Another user's upload and another member's seeded picture are refused; the own upload is added.
+    const other = await registerAndLogin(stack)
+    const theirs = storeObject(stack, 'theirs', 'png', other.id)
+    const someoneSeeded = row('13800000002')!.avatar
+    const mine = storeObject(stack, 'mine', 'png', before.id)
+    const photos = unchanged.info_images
+    for (const [sent, msg] of [
+      [{ avatar: theirs.url }, MSG_PROFILE.badAvatar],
+      [{ avatar: stack.urls.storage + someoneSeeded }, MSG_PROFILE.badAvatar],
+      [{ info_images: `${photos},/${theirs.key}` }, MSG_PROFILE.badImages],
+      [{ info_images: `${photos},${someoneSeeded}` }, MSG_PROFILE.badImages],
+    ] as const) {
+      expect((await stack.post('/api/user/profile', sent, token)).body).toMatchObject({ code: 0, msg })
+    }
+    expect(row(mobile)).toEqual(before)
+    expect((await stack.post('/api/user/profile', { avatar: mine.url, info_images: `${photos},/${mine.key}` }, token)).body.code).toBe(1)
+    expect(row(mobile)!.avatar).toBe('/' + mine.key)
+    expect(JSON.parse(row(mobile)!.info_images)).toEqual([...JSON.parse(before.info_images), '/' + mine.key])
   })
 
   it.each<[string, Record<string, string>, string]>([

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_VIDEOS } from '../src/backend/circles-seed.ts'
@@ -61,6 +61,59 @@ describe('video stills', () => {
     const together = await Promise.all([1, 2, 3, 4, 5].map(() => still(VIDEO, 'snapshot,t_3300,f_jpg')))
     expect(renders()).toBe(before + 2)
     for (const s of together) expect(s.kind).toBe('rendered')
+  })
+
+  describe('the kept stills are bounded', () => {
+    /** A processor of its own, on its own folder, in place of the stack's while `run` goes. */
+    async function withProcessor(dir: string, bounds: { maxFiles?: number; maxBytes?: number }, run: (p: { renders(): number }) => Promise<void>) {
+      const real = stack.storage.processors.get('video')!
+      const cacheDir = join(snapshotCacheDir(stack.settings.dataDir), dir)
+      const own = createSnapshotProcessor({ cacheDir, ...bounds })
+      stack.storage.processors.set('video', own)
+      try {
+        await run(own)
+      } finally {
+        stack.storage.processors.set('video', real)
+      }
+      return () => readdirSync(cacheDir)
+    }
+
+    it('offsets are taken to the nearest 100 ms: nearby offsets share one still', async () => {
+      const files = await withProcessor('rounded', {}, async (p) => {
+        for (const t of [951, 1000, 1049]) expect((await still(VIDEO, `snapshot,t_${t},f_jpg`)).kind).toBe('rendered')
+        expect(p.renders()).toBe(1)
+        await still(VIDEO, 'snapshot,t_1051,f_jpg')
+        expect(p.renders()).toBe(2)
+      })
+      expect(files()).toHaveLength(2)
+    })
+
+    it('beyond the number kept, the least recently asked still goes first, also after a restart', async () => {
+      const files = await withProcessor('lru', { maxFiles: 3 }, async (p) => {
+        for (const t of [1000, 2000, 3000]) await still(VIDEO, `snapshot,t_${t},f_jpg`)
+        await still(VIDEO, 'snapshot,t_1000,f_jpg')
+        await still(VIDEO, 'snapshot,t_4000,f_jpg')
+        expect(p.renders()).toBe(4)
+        // 2000 was asked least recently: it went; 1000 is still kept.
+        await still(VIDEO, 'snapshot,t_1000,f_jpg')
+        expect(p.renders()).toBe(4)
+        await still(VIDEO, 'snapshot,t_2000,f_jpg')
+        expect(p.renders()).toBe(5)
+      })
+      expect(files()).toHaveLength(3)
+      // A new run over the same folder with a smaller bound keeps only what it may.
+      await withProcessor('lru', { maxFiles: 1 }, async () => {})
+      expect(files()).toHaveLength(1)
+    })
+
+    it('beyond the bytes kept, older stills go; the one just made stays', async () => {
+      const files = await withProcessor('bytes', { maxBytes: 1 }, async (p) => {
+        const a = await still(VIDEO, 'snapshot,t_1000,f_jpg')
+        const b = await still(VIDEO, 'snapshot,t_2000,f_jpg')
+        expect([a.kind, b.kind, p.renders()]).toEqual(['rendered', 'rendered', 2])
+      })
+      expect(files()).toHaveLength(1)
+    })
   })
 
   it('answers the last frame for an offset past the end', async () => {

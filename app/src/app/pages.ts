@@ -96,6 +96,7 @@ export class PageHost {
       return
     }
     const screen = new mod.Screen(this.ctx)
+    screen.navEntryId = entry.id
     this.pages.push({ entry, info, screen: markRaw(screen), View: markRaw(mod.View) })
     this.guard(() => screen.onLoad({ ...entry.query }))
     this.guard(() => screen.onShow())

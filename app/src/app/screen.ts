@@ -86,6 +86,8 @@ export abstract class Screen<D extends object = Record<string, unknown>> extends
   readonly navTitle: Ref<string | null> = ref(null)
   /** The screen is drawn: on top, or right under a pop-up screen. Kept by the page host. */
   readonly drawn: Ref<boolean> = ref(false)
+  /** The navigation entry this screen draws; set by the page host. */
+  navEntryId: number | undefined = undefined
   constructor(readonly ctx: AppContext, initial: D) {
     super(initial)
   }

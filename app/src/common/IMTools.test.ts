@@ -3,8 +3,8 @@ import { EVENTS } from '../app/events'
 import { flush } from '../platform/fake'
 import { fakeConversation, imRefusal } from '../platform/fake/im'
 import { HttpFailure } from '../platform/http'
-import type { ImConversation } from '../platform/im'
-import { createTestContext, TEST_CONFIG } from '../test-support/context'
+import { IM_ERROR, type ImConversation } from '../platform/im'
+import { createTestContext, LOGGED_OUT, TEST_CONFIG } from '../test-support/context'
 import { IM_API, IM_TEXT } from './IMTools'
 import { KEYS } from './storage'
 
@@ -190,9 +190,11 @@ describe('TUIIMLogin', () => {
 })
 
 describe('logged in on another phone', () => {
-  async function kicked(answer: 'confirm' | 'cancel', reason = 'multipleDevice') {
+  async function kicked(answer: 'confirm' | 'cancel', reason = 'multipleDevice', over: string[] = []) {
     const t = await configured()
     const { ctx, platform } = t
+    for (const route of over) await platform.nav.push(route)
+    platform.nav.calls.length = 0
     ctx.store.setToken('t1')
     ctx.store.setUid('10002')
     ctx.store.setUser({ id: 10002 } as never)
@@ -217,6 +219,19 @@ describe('logged in on another phone', () => {
       expect.objectContaining({ title: '提示', content: '您账号在其他设备登录,请重新登录', cancelText: '取消', confirmText: '登录' }),
     ])
     expect(platform.nav.pushes()).toEqual([])
+  })
+
+  it('a password changed on this phone (its reset screen on top) ends the session without asking to log in again', async () => {
+    const { platform } = await kicked('confirm', 'sessionEnded', ['/pages/mine/SettingPage', '/pages/login/forget'])
+    expect(platform.storage.map.size).toBe(0)
+    expect(platform.ui.modals).toEqual([])
+    expect(platform.nav.pushes()).toEqual([])
+  })
+
+  it('on the login screen already, confirm stacks no second login screen', async () => {
+    const { platform } = await kicked('confirm', 'multipleDevice', ['/pages/login/loginPage'])
+    expect(platform.ui.modals).toEqual([expect.objectContaining({ content: '您账号在其他设备登录,请重新登录' })])
+    expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/login/loginPage'])
   })
 
   it('confirm opens the login screen on top of the current one', async () => {
@@ -263,6 +278,15 @@ describe('the upload plugin of the messaging client', () => {
     const { platform, uploader } = await plugin()
     platform.http.on(IM_API.uploadPolicy, { code: 1, msg: 'ok', data: { ...POLICY, dir: 'uploads/u/10002' } })
     expect((await uploader.form({ name: 'a.png', blob: new Blob(['x']) }, 'image')).key).toMatch(/^uploads\/u\/10002\/\d{8}\/\d+\.png$/)
+  })
+
+  it('a logged-out answer opens the login screen and fails as logged out, for the message to show nothing more', async () => {
+    const { platform, uploader } = await plugin()
+    platform.http.on(IM_API.uploadPolicy, () => LOGGED_OUT)
+    await expect(uploader.form({ name: 'a.png', blob: new Blob(['x']) }, 'image')).rejects.toMatchObject({ code: IM_ERROR.loggedOut })
+    await flush()
+    expect(platform.nav.top()?.route).toBe('pages/login/loginPage')
+    expect(platform.ui.toasts).toEqual([])
   })
 
   it('fails (for the message to show it) when the backend refuses the policy, without a toast', async () => {

@@ -4,11 +4,11 @@
 import type { Application } from '../app/application'
 import { emptyLoginRecord } from '../app/application'
 import { EVENTS, type SetTabBarBadgePayload } from '../app/events'
-import { ROUTES } from '../app/routes'
 import type { Platform } from '../platform'
-import { CONV_TYPE, IM_EVENTS, type ImMediaKind, type ImUploader } from '../platform/im'
+import { CONV_TYPE, IM_ERROR, IM_EVENTS, ImError, type ImMediaKind, type ImUploader } from '../platform/im'
+import { isAbandoned } from './abandoned'
 import { objectKey, UPLOAD_POLICY_PATH } from './ImageKits'
-import type { Net } from './net'
+import { onWayIn, openLogin, type Net } from './net'
 import { isOk } from './records'
 import type { Store } from './storage'
 import { requestUserSign, USER_SIGN_PATH } from './user-sign'
@@ -87,8 +87,15 @@ export function createImUploader(deps: Pick<ImToolsDeps, 'platform' | 'net' | 'r
     open: (file) => (typeof file === 'string' ? media.open(file) : Promise.resolve(file)),
     preview: (file) => (typeof file === 'string' ? media.displayUrl(file) : ''),
     async form(file, kind) {
-      // No loading veil and no login redirect here: the message shows its own progress and failure.
-      const res = await deps.net.post<{ OSSAccessKeyId: string; policy: string; signature: string; host: string; dir?: string }>(IM_API.uploadPolicy, {}, undefined, false)
+      // No loading veil: the message shows its own progress and failure. A logged-out answer opens
+      // the login screen, as for any backend call, and fails the message without a toast.
+      let res
+      try {
+        res = await deps.net.post<{ OSSAccessKeyId: string; policy: string; signature: string; host: string; dir?: string }>(IM_API.uploadPolicy, {})
+      } catch (err) {
+        if (isAbandoned(err)) throw new ImError(IM_ERROR.loggedOut, err.message)
+        throw err
+      }
       const data = res.data
       if (!isOk(res) || !data?.policy || !data.signature || !data.host) throw new Error(res.msg || UPLOAD_REFUSED)
       let key = objectKey(file.name, MEDIA_EXTENSION[kind], clock.now(), random)
@@ -166,6 +173,9 @@ export function createImTools({ platform, net, store, app, random }: ImToolsDeps
     store.setUser({})
     store.setUid('')
     store.clear()
+    // Ended while the user is on the way in (the password was just reset on this phone): the login
+    // screen is there or coming, so there is nothing to ask.
+    if (ended && onWayIn(nav)) return
     ui.modal({
       title: IM_TEXT.kickedTitle,
       content: ended ? IM_TEXT.sessionEndedContent : IM_TEXT.kickedContent,
@@ -174,7 +184,7 @@ export function createImTools({ platform, net, store, app, random }: ImToolsDeps
       confirmText: IM_TEXT.kickedConfirm,
     })
       .then((answer) => {
-        if (answer.confirm) return nav.push(ROUTES.login)
+        if (answer.confirm) openLogin(nav, log)
       })
       .catch((err) => log.warn('kicked-out dialog', err))
   }

@@ -65,16 +65,25 @@ function isRecord(body: unknown): body is Record<string, unknown> {
   return !!body && typeof body === 'object' && !Array.isArray(body)
 }
 
+/** The user is on a screen of the way in, or a navigation to one is under way. */
+export function onWayIn(nav: Pick<Platform['nav'], 'top' | 'heading'>): boolean {
+  const top = nav.top()?.route ?? ''
+  return ACCOUNT_ROUTES.includes(top) || nav.heading().some((r) => ACCOUNT_ROUTES.includes(r))
+}
+
+/**
+ * Opens the login screen, unless the user is already on the way in. Two logged-out answers may
+ * arrive before the first push has taken effect (its screen is still loading); a navigation to the
+ * login screen under way counts as the login screen on top, so only one is stacked.
+ */
+export function openLogin(nav: Pick<Platform['nav'], 'top' | 'heading' | 'push'>, log: Pick<Platform['log'], 'warn'>): void {
+  if (onWayIn(nav)) return
+  nav.push(ROUTES.login).catch((err) => log.warn('could not open the login screen', err))
+}
+
 export function createNet(platform: Pick<Platform, 'http' | 'storage' | 'ui' | 'nav' | 'log'>, config: Pick<AppConfig, 'api'>): Net {
   const { http, storage, ui, nav, log } = platform
-  // Two logged-out answers may arrive before the first push of the login screen has taken effect
-  // (its screen is still loading); a navigation to the login screen under way counts as the login
-  // screen on top, so only one is stacked.
-  function toLogin(): void {
-    const top = nav.top()?.route ?? ''
-    if (ACCOUNT_ROUTES.includes(top) || nav.heading().some((r) => ACCOUNT_ROUTES.includes(r))) return
-    nav.push(ROUTES.login).catch((err) => log.warn('could not open the login screen', err))
-  }
+  const toLogin = () => openLogin(nav, log)
 
   function post<T>(path: string, fields?: Fields, loading?: string, loginRedirect = true): Promise<Envelope<T>> {
     const showsLoading = !!loading

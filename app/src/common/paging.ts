@@ -68,9 +68,12 @@ export class Pager<T> {
     return this.load()
   }
 
-  /** The bottom was reached: the next page when there is one and nothing is on its way. */
+  /**
+   * The bottom was reached: the next page when there is one and nothing is on its way. After a
+   * failed page only `retry()` or `refresh()` asks again.
+   */
   loadMore(): Promise<void> {
-    if (!this.data.more || this.pending) return Promise.resolve()
+    if (!this.data.more || this.pending || this.data.failed) return Promise.resolve()
     return this.load()
   }
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { HttpFailure } from '../platform/http'
 import { flush } from '../platform/fake'
 import { createTestContext } from '../test-support/context'
+import type { AppContext } from '../app/context'
+import { PageHost } from '../app/pages'
+import { Screen } from '../app/screen'
 import { formatXml, getDateDiff, getEduName, timestampToDate } from './tools'
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0)
@@ -117,6 +120,63 @@ describe('navigation shortcuts', () => {
     platform.clock.advance(1)
     await flush()
     expect(platform.nav.entries()).toHaveLength(1)
+  })
+
+  describe('goBackLater closes only the screen that asked', () => {
+    class Plain extends Screen<{ n: number }> {
+      constructor(ctx: AppContext) {
+        super(ctx, { n: 0 })
+      }
+    }
+    async function threeDeep() {
+      const t = await createTestContext({ withMain: true })
+      const h = new PageHost(t.ctx, async () => ({ Screen: Plain, View: {} }))
+      await t.platform.nav.relaunch('/pages/main/main')
+      await t.platform.nav.push('/pages/mine/WalletPage')
+      await t.platform.nav.push('/pages/mine/WalletCashOutPage')
+      const routes = () => h.pages.map((p) => p.entry.route.split('/').at(-1))
+      return { ...t, h, routes, asker: h.top()!.screen }
+    }
+
+    it('steps back when the asker is still on top', async () => {
+      const { ctx, platform, routes, asker } = await threeDeep()
+      ctx.tools.goBackLater(1, '提现申请已提交', asker)
+      platform.clock.advance(500)
+      await flush()
+      expect(routes()).toEqual(['main', 'WalletPage'])
+    })
+
+    it.each([
+      ['the user went back meanwhile', ['main', 'WalletPage']],
+      ['the user opened another screen meanwhile', ['main', 'WalletPage', 'WalletCashOutPage', 'loginPage']],
+    ])('does nothing when %s', async (what, left) => {
+      const { ctx, platform, routes, asker } = await threeDeep()
+      ctx.tools.goBackLater(1, 'ok', asker)
+      if (what.includes('back')) await platform.nav.back(1)
+      else await platform.nav.push('/pages/login/loginPage')
+      platform.clock.advance(500)
+      await flush()
+      expect(routes()).toEqual(left)
+    })
+
+    it('does nothing when the asker was closed before its answer came', async () => {
+      const { ctx, platform, routes, asker } = await threeDeep()
+      await platform.nav.back(1)
+      ctx.tools.goBackLater(1, '提现申请已提交', asker)
+      platform.clock.advance(500)
+      await flush()
+      expect(routes()).toEqual(['main', 'WalletPage'])
+      expect(platform.ui.toasts).toEqual(['提现申请已提交'])
+    })
+
+    it('without the asker, takes the screen on top at the call for it', async () => {
+      const { ctx, platform, routes } = await threeDeep()
+      ctx.tools.goBackLater(1, 'ok')
+      await platform.nav.back(1)
+      platform.clock.advance(500)
+      await flush()
+      expect(routes()).toEqual(['main', 'WalletPage'])
+    })
   })
 
   it('showImage opens the viewer only for a non-empty list', async () => {

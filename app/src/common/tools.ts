@@ -115,9 +115,17 @@ export function createTools(platform: Pick<Platform, 'ui' | 'nav' | 'clock' | 'd
         nav.relaunch(ROUTES.main).catch((err) => log.warn('relaunch', err))
       })
     },
-    goBackLater(count = 1, text = ''): void {
+    /**
+     * Toasts, then closes the asking screen 500 ms later. The step back is dropped when that screen
+     * is no longer on top by then (the user went back or on), so it never closes another screen.
+     * `from` is the asking screen; a screen not hosted by the page host counts as the one on top.
+     */
+    goBackLater(count = 1, text = '', from?: { readonly navEntryId?: number | undefined }): void {
       if (text) showToast(ui, text)
+      const asker = from?.navEntryId ?? nav.top()?.id
+      if (asker === undefined || asker !== nav.top()?.id) return
       clock.setTimeout(() => {
+        if (nav.top()?.id !== asker) return
         nav.back(count).catch(() => {})
       }, 500)
     },

@@ -320,6 +320,9 @@ export const IM_ERROR = {
   timeout: -2,
   /** A media file could not be read or uploaded. */
   upload: -3,
+  /** The backend answered "logged out" while a media file was being prepared: the login screen is
+   *  open and the message is failed (for a retry once logged in); nothing more is shown. */
+  loggedOut: -4,
   /** Not logged in (never, or after logout or a kick-out). */
   notLoggedIn: 6003,
   /** Too many requests on one connection. */

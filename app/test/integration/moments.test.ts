@@ -85,6 +85,18 @@ describe('moments against the stack', () => {
     expect(a.platform.ui.toasts).toEqual([])
   })
 
+  it('a comment of emoji as long as the input takes is taken by the backend whole', async () => {
+    const a = await phone('13800000002')
+    await until(() => a.tab.feed.list.length > 0)
+    a.tab.openComments(a.tab.feed.list[0]!)
+    a.tab.comments.setInput('😀'.repeat(150))
+    const kept = a.tab.comments.data.input
+    await a.tab.comments.send()
+    await until(() => a.tab.comments.data.comments.some((c) => c.content === kept))
+    expect(Array.from(kept)).toHaveLength(140)
+    expect(a.platform.ui.toasts).toEqual([])
+  })
+
   it('publishes a picture with a place: the stack keeps its path and the feed shows it on top', async () => {
     const { ctx, platform, tab } = await phone('13800000002')
     await until(() => tab.feed.list.length > 0)

@@ -8,6 +8,7 @@ import { toStoredMedia } from '../media.ts'
 import type { Ctx, Envelope, Stack, StackModule } from '../types.ts'
 import { DEFAULT_AVATAR_OBJECT, DEFAULT_AVATAR_PATH, ensureDefaultAvatar } from './accounts.ts'
 import { fail, ok } from './http.ts'
+import { isOwnUpload } from './upload.ts'
 import { getUserRow, updateUser, type UserRow } from './users.ts'
 
 export const MSG_PROFILE = {
@@ -96,15 +97,37 @@ function storedObjectPath(address: string, stack: Stack): string | null {
   return resolveInside(stack.storage.root, stored) ? stored : null
 }
 
-/** What to store for a sent avatar: a storage path (the default picture's too), or null (refused). */
-function storedAvatar(address: string, stack: Stack): string | null {
+/** The stored path of a sent object the user uploaded themselves and that is still stored, or null. */
+function ownObjectPath(address: string, stack: Stack, userId: number): string | null {
+  const stored = storedObjectPath(address, stack)
+  return stored !== null && isOwnUpload(stack.db, userId, stored) ? stored : null
+}
+
+/** The pictures a profile shows now: sent back unchanged they are kept (seeded ones too). */
+type ShownPictures = Pick<UserRow, 'id' | 'avatar' | 'info_images'>
+
+function storedList(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json || '[]')
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string' && x !== '') : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * What to store for a sent avatar: the current one, the default picture, or one of the user's own
+ * uploads, as a storage path; null (refused) for anything else, another user's picture too.
+ */
+function storedAvatar(address: string, stack: Stack, user: ShownPictures): string | null {
+  if (user.avatar !== '' && toStoredMedia(address, stack) === user.avatar) return user.avatar
   const backend = isBackendAddress(address, stack)
   if (backend) {
     if (backend.pathname !== DEFAULT_AVATAR_PATH || backend.search !== '') return null
     return ensureDefaultAvatar(stack) ? DEFAULT_AVATAR_OBJECT : ''
   }
   if (!/^https?:\/\//i.test(address)) return null
-  return storedObjectPath(address, stack)
+  return ownObjectPath(address, stack, user.id)
 }
 
 type ProfileValues = Partial<Omit<UserRow, 'id'>>
@@ -113,7 +136,7 @@ type ProfileValues = Partial<Omit<UserRow, 'id'>>
  * The columns a profile request changes, or the refusal text. Fields that are not sent stay out.
  * `today` is the service's local day.
  */
-export function profileChanges(fields: Record<string, string>, stack: Stack, today = localDate(nowSeconds(), stack.settings.timeZone)): ProfileValues | string {
+export function profileChanges(fields: Record<string, string>, stack: Stack, user: ShownPictures, today = localDate(nowSeconds(), stack.settings.timeZone)): ProfileValues | string {
   const has = (k: string) => Object.prototype.hasOwnProperty.call(fields, k)
   const get = (k: string) => (fields[k] ?? '').trim()
   const out: ProfileValues = {}
@@ -151,7 +174,7 @@ export function profileChanges(fields: Record<string, string>, stack: Stack, tod
     const v = get('avatar')
     // Empty: no new picture was chosen.
     if (v !== '') {
-      const stored = storedAvatar(v, stack)
+      const stored = storedAvatar(v, stack, user)
       if (stored === null) return MSG_PROFILE.badAvatar
       out.avatar = stored
     }
@@ -190,9 +213,11 @@ export function profileChanges(fields: Record<string, string>, stack: Stack, tod
   if (has('info_images')) {
     const items = get('info_images').split(',').map((s) => s.trim()).filter(Boolean)
     if (items.length > MAX_INFO_IMAGES) return MSG_PROFILE.tooManyImages(MAX_INFO_IMAGES)
+    const shown = new Set(storedList(user.info_images))
     const paths: string[] = []
     for (const item of items) {
-      const p = storedObjectPath(item, stack)
+      const kept = toStoredMedia(item, stack)
+      const p = shown.has(kept) ? kept : ownObjectPath(item, stack, user.id)
       if (p === null) return MSG_PROFILE.badImages
       paths.push(p)
     }
@@ -214,7 +239,9 @@ export function isProfileComplete(row: UserRow): boolean {
 }
 
 function updateProfile({ fields, db, stack, userId }: Ctx<true>): Envelope {
-  const changes = profileChanges(fields, stack)
+  const user = getUserRow(db, userId)
+  if (!user) return fail(MSG_PROFILE.noUser)
+  const changes = profileChanges(fields, stack, user)
   if (typeof changes === 'string') return fail(changes)
   const done = db.transaction((): boolean => {
     if (!getUserRow(db, userId)) return false

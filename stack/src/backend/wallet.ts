@@ -51,6 +51,7 @@ export const MSG_WALLET = {
   badTel: '请填写正确的11位手机号',
   noWithdrawal: '提现申请不存在',
   reviewed: '该提现申请已审核',
+  pendingAtCancel: '还有提现申请正在审核，请稍后再注销账号',
 } as const
 
 export const PAGE_LIMIT_DEFAULT = 10
@@ -279,6 +280,12 @@ export const walletModule: StackModule = {
   seed({ db }) {
     const insert = db.prepare('INSERT INTO exchange_combos (money, gold, sort) VALUES (?, ?, ?)')
     SEED_EXCHANGE_COMBOS.forEach(([money, gold], i) => insert.run(money, gold, i + 1))
+  },
+  // A cash-out under review is the user's claim (paid out, or given back if rejected): the account
+  // stays until it has been decided.
+  cancelRefusal({ db }, userId) {
+    const pending = db.prepare("SELECT 1 FROM withdrawals WHERE user_id = ? AND status = 'pending' LIMIT 1").get(userId)
+    return pending ? MSG_WALLET.pendingAtCancel : null
   },
   register({ api }) {
     api.post('/api/user/getMoneyLog', { auth: true }, ledger('money'))

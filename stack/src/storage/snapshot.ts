@@ -1,11 +1,13 @@
 // Stills of stored videos: "?x-oss-process=video/snapshot,t_<ms>,f_jpg" answers the frame at that
-// offset, rendered by ffmpeg from the stored file and kept on disk, so each still is made once. When
+// offset, rendered by ffmpeg from the stored file and kept on disk, so each still is made once. Offsets
+// are taken to the nearest 100 ms, and the kept stills are bounded in number and bytes (the least
+// recently asked go first), so asking offset after offset cannot fill the disk. When
 // no still can be made (no ffmpeg, not a video, a broken file, a slow render) the answer is a
 // placeholder picture, never an error: a tile or a poster always has something to show.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
+import { basename, join } from 'node:path'
 import type { FastifyBaseLogger, FastifyReply } from 'fastify'
 import { sendFile } from '../files.ts'
 import { sniffMedia } from './media-kind.ts'
@@ -19,6 +21,13 @@ export const MAX_PARALLEL_RENDERS = 2
 /** A still that could not be made is not tried again for this long. */
 export const FAILURE_MEMORY_MS = 5 * 60 * 1000
 const MAX_EDGE = 4096
+/** Offsets are rendered to this step: nearby offsets share one still. */
+export const OFFSET_STEP_MS = 100
+/** Kept stills, all videos together; beyond either bound the least recently asked are removed. */
+export const CACHE_MAX_FILES = 2000
+export const CACHE_MAX_BYTES = 200 * 1024 * 1024
+/** Remembered failures, at most. */
+const MAX_FAILURES = 1000
 
 export interface SnapshotRequest {
   /** Offset in milliseconds. */
@@ -57,6 +66,8 @@ export interface SnapshotOptions {
   ffmpeg?: string
   log?: Pick<FastifyBaseLogger, 'warn' | 'info'>
   timeoutMs?: number
+  maxFiles?: number
+  maxBytes?: number
 }
 
 function scaleFilter(w: number, h: number): string[] {
@@ -101,6 +112,47 @@ export function createSnapshotProcessor(opts: SnapshotOptions): ObjectProcessor 
   const placeholder = readFileSync(PLACEHOLDER_FILE)
   const inFlight = new Map<string, Promise<string | null>>()
   const failedAt = new Map<string, number>()
+  const maxFiles = opts.maxFiles ?? CACHE_MAX_FILES
+  const maxBytes = opts.maxBytes ?? CACHE_MAX_BYTES
+  // The kept stills by file name with their sizes, least recently asked first.
+  const kept = new Map<string, number>()
+  let keptBytes = 0
+
+  function keep(name: string, size: number): void {
+    forget(name)
+    kept.set(name, size)
+    keptBytes += size
+  }
+  function forget(name: string): void {
+    const size = kept.get(name)
+    if (size === undefined) return
+    kept.delete(name)
+    keptBytes -= size
+  }
+  /** Removes the least recently asked stills beyond the bounds; the newest always stays. */
+  function trim(): void {
+    while (kept.size > 1 && (kept.size > maxFiles || keptBytes > maxBytes)) {
+      const [oldest] = kept.keys()
+      forget(oldest!)
+      rmSync(join(opts.cacheDir, oldest!), { force: true })
+    }
+  }
+  // What an earlier run left: its stills count (oldest first), its unfinished renders go.
+  const found: { name: string; size: number; at: number }[] = []
+  for (const name of readdirSync(opts.cacheDir)) {
+    const path = join(opts.cacheDir, name)
+    try {
+      const st = statSync(path)
+      if (!st.isFile()) continue
+      if (name.endsWith('.tmp')) rmSync(path, { force: true })
+      else found.push({ name, size: st.size, at: st.mtimeMs })
+    } catch {
+      // gone meanwhile
+    }
+  }
+  found.sort((a, b) => a.at - b.at)
+  for (const f of found) keep(f.name, f.size)
+  trim()
   const waiting: (() => void)[] = []
   let running = 0
   let renderCount = 0
@@ -138,6 +190,8 @@ export function createSnapshotProcessor(opts: SnapshotOptions): ObjectProcessor 
         return null
       }
       renameSync(tmp, out)
+      keep(basename(out), statSync(out).size)
+      trim()
       return out
     } finally {
       rmSync(tmp, { force: true })
@@ -160,13 +214,16 @@ export function createSnapshotProcessor(opts: SnapshotOptions): ObjectProcessor 
     }
     // Only videos have stills; a picture or any other file gets the placeholder.
     if (sniffMedia(file) !== 'video') return sendPlaceholder()
+    req.t = Math.round(req.t / OFFSET_STEP_MS) * OFFSET_STEP_MS
     // A replaced file (same key, new bytes) gets a new still.
     const id = createHash('sha256')
       .update(`${file}\0${st.size}\0${st.mtimeMs}\0${req.t}\0${req.format}\0${req.w}x${req.h}`)
       .digest('hex')
       .slice(0, 32)
-    const out = join(opts.cacheDir, `${id}.${req.format}`)
-    if (!nonEmpty(out)) {
+    const name = `${id}.${req.format}`
+    const out = join(opts.cacheDir, name)
+    if (nonEmpty(out)) keep(name, kept.get(name) ?? statSync(out).size)
+    else {
       const failed = failedAt.get(id)
       if (failed !== undefined && Date.now() - failed < FAILURE_MEMORY_MS) return sendPlaceholder()
       let pending = inFlight.get(id)
@@ -176,7 +233,9 @@ export function createSnapshotProcessor(opts: SnapshotOptions): ObjectProcessor 
       }
       const made = await pending.catch(() => null)
       if (!made) {
+        failedAt.delete(id)
         failedAt.set(id, Date.now())
+        if (failedAt.size > MAX_FAILURES) failedAt.delete(failedAt.keys().next().value!)
         return sendPlaceholder()
       }
     }

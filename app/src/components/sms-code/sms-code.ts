@@ -36,6 +36,9 @@ export interface SmsCodeHost {
 }
 
 export class SmsCodeState extends State<SmsCodeData> {
+  /** A request is on its way: one tap, one code (a second would be refused as too frequent). */
+  private sending = false
+
   constructor(
     private readonly ctx: AppContext,
     private readonly event: SmsEvent,
@@ -61,8 +64,14 @@ export class SmsCodeState extends State<SmsCodeData> {
       tools.showToast(SMS_TEXT.badMobile)
       return
     }
-    const res = await this.ctx.net.call(SMS_SEND_PATH, { mobile, event: this.event })
-    // A second tap before the first answer came sends again; the countdown already running stays the only one.
+    if (this.sending) return
+    this.sending = true
+    let res
+    try {
+      res = await this.ctx.net.call(SMS_SEND_PATH, { mobile, event: this.event })
+    } finally {
+      this.sending = false
+    }
     if (!res.ok || this.data.verifications || this.disposed) return
     this.data.verifications = true
     const { clock } = platform

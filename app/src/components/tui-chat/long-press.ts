@@ -16,6 +16,12 @@ interface Holder {
 
 const holders = new WeakMap<HTMLElement, Holder>()
 
+/** A press on a button inside the element is that button's (a slow tap on "同意" must not delete). */
+function onInnerButton(el: HTMLElement, e: Event): boolean {
+  const target = e.target instanceof Element ? e.target.closest('button, [role="button"]') : null
+  return !!target && target !== el && el.contains(target)
+}
+
 export const vLongPress: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
     const h: Holder = { handler: binding.value, timer: 0, x: 0, y: 0, fired: 0, cleanup: () => {} }
@@ -29,7 +35,7 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
     }
     const start = (e: TouchEvent) => {
       const t = e.touches[0]
-      if (!t || e.touches.length > 1) return
+      if (!t || e.touches.length > 1 || onInnerButton(el, e)) return
       h.x = t.clientX
       h.y = t.clientY
       window.clearTimeout(h.timer)
@@ -51,7 +57,7 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
     }
     const menu = (e: Event) => {
       e.preventDefault()
-      fire()
+      if (!onInnerButton(el, e)) fire()
     }
     const click = (e: Event) => {
       if (Date.now() - h.fired < 800) {

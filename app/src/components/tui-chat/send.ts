@@ -1,7 +1,7 @@
 // What the chat tells the user and the monitoring reporter about a send, shared by the input (first
 // sends) and the message list (retries).
 import type { AppContext } from '../../app/context'
-import { ImError, MSG_ERROR } from '../../platform/im'
+import { IM_ERROR, ImError, MSG_ERROR } from '../../platform/im'
 
 export const SEND_TEXT = {
   blocked: '您已被对方加入黑名单',
@@ -20,6 +20,12 @@ export function sendFailureText(err: unknown): string {
   if (code === MSG_ERROR.blocked) return SEND_TEXT.blocked
   if (code === MSG_ERROR.notFriend) return err instanceof ImError ? err.message : String((err as { message?: unknown }).message ?? '')
   return SEND_TEXT.failed + (Number.isFinite(code) ? code : '')
+}
+
+/** Tells the user why a send failed; after a logged-out answer the login screen says it all. */
+export function toastSendFailure(ctx: Pick<AppContext, 'tools'>, err: unknown): void {
+  if (err instanceof ImError && err.code === IM_ERROR.loggedOut) return
+  ctx.tools.showToast(sendFailureText(err))
 }
 
 export function errorText(err: unknown): string {

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { AppContext } from '../../app/context'
 import { EVENTS } from '../../app/events'
+import { PageHost } from '../../app/pages'
+import { Screen } from '../../app/screen'
 import { flush } from '../../platform/fake'
 import { HttpFailure } from '../../platform/http'
 import { createTestContext } from '../../test-support/context'
@@ -217,12 +220,14 @@ describe('the SMS code and its countdown', () => {
     expect(screen.sms.data.times).toBe(54)
   })
 
-  it('two taps before the first answer run one countdown, one second per tick', async () => {
+  it('two taps before the first answer send one request, silently, and run one countdown, one second per tick', async () => {
     const { ctx, platform } = await setup()
     platform.http.on('/api/sms/send', { code: 1, msg: 'ok', data: null })
     const screen = new LoginScreen(ctx)
     screen.setData({ account: '13800000000' })
     await Promise.all([screen.sms.send(), screen.sms.send()])
+    expect(platform.http.sent('/api/sms/send')).toHaveLength(1)
+    expect(platform.ui.toasts).toEqual([])
     expect(platform.clock.pending).toBe(1)
     platform.clock.advance(1000)
     expect(screen.sms.data.times).toBe(58)
@@ -233,6 +238,18 @@ describe('the SMS code and its countdown', () => {
     expect(screen.sms.data.times).toBe(59)
     expect(screen.data.code).toBe('1234')
     expect(platform.clock.pending).toBe(0)
+  })
+
+  it('after a refused or failed request the button sends again', async () => {
+    const { ctx, platform } = await setup()
+    platform.http.on('/api/sms/send', () => new HttpFailure('网络连接失败，请检查网络'))
+    const screen = new LoginScreen(ctx)
+    screen.setData({ account: '13800000000' })
+    await screen.sms.send()
+    platform.http.on('/api/sms/send', { code: 1, msg: 'ok', data: null })
+    await screen.sms.send()
+    expect(platform.http.sent('/api/sms/send')).toHaveLength(2)
+    expect(screen.sms.data.verifications).toBe(true)
   })
 
   it.each([
@@ -326,6 +343,44 @@ describe('completing a login', () => {
     expect(ctx.store.token()).toBe('T2')
     expect(imLogin).toHaveBeenCalledWith('SIG-7', '9')
     expect(platform.nav.calls).toEqual([{ op: 'replace', arg: '/pages/mine/UploadInfoPage' }])
+  })
+})
+
+describe('the login screen as the page host runs it', () => {
+  class Blank extends Screen<Record<string, never>> {
+    constructor(ctx: AppContext) {
+      super(ctx, {})
+    }
+  }
+
+  /** A host over `below` with a login screen opened on top of them; the login screen, filled in. */
+  async function hosted(below: string[], answer: typeof LOGIN_OK) {
+    const t = await setup()
+    const host = new PageHost(t.ctx, async (route) => ({ Screen: route === 'pages/login/loginPage' ? LoginScreen : Blank, View: {} }))
+    for (const route of [...below, '/pages/login/loginPage']) await t.platform.nav.push(route)
+    t.platform.nav.calls.length = 0
+    t.platform.http.on('/api/user/login', answer)
+    const screen = host.top()!.screen as LoginScreen
+    fill(screen, { account: '13800000000', password: 'secret', agree: true })
+    return { ...t, host, screen }
+  }
+
+  it('a second tap while the first login runs closes only the login screen, not the one it was opened over', async () => {
+    const { platform, screen } = await hosted(['/pages/chat/MemberInfoPage?id=5'], LOGIN_OK)
+    await Promise.all([screen.login(), screen.login()])
+    await flush()
+    expect(platform.http.sent('/api/user/login')).toHaveLength(2)
+    expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/chat/MemberInfoPage'])
+  })
+
+  it('opened over profile completion (a logged-out answer there), an incomplete profile goes back to the form being filled', async () => {
+    const incomplete = { ...LOGIN_OK, data: { ...LOGIN_OK.data, is_perfect: 0 } }
+    const { platform, host, screen } = await hosted(['/pages/mine/UploadInfoPage'], incomplete)
+    const form = host.pages[host.pages.length - 2]!.screen
+    await screen.login()
+    await flush()
+    expect(platform.nav.entries().map((e) => e.route)).toEqual(['pages/main/main', 'pages/mine/UploadInfoPage'])
+    expect(host.top()!.screen).toBe(form)
   })
 })
 

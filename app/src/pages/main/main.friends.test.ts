@@ -27,6 +27,8 @@ describe('friend-request prompt', () => {
     ['no requests', [], 0, false],
     ['one received request', [application('received')], 1, true],
     ['a received request beside a sent one', [application('sent'), application('received', '10006')], 1, true],
+    // Accepting one of two seen requests on the requests screen: the one left has been seen.
+    ['a received request already seen', [application('received')], 0, false],
   ])('%s: prompt %s', async (_name, applicationList, unreadCount, prompts) => {
     const { platform, screen } = await mainScreen()
     platform.im.emit('friendApplicationListUpdated', { friendApplicationList: applicationList, unreadCount })

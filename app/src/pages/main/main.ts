@@ -96,13 +96,15 @@ export class MainScreen extends Screen<MainData> {
 
   /**
    * Requests addressed to the user prompt, with the count the messaging service reports as unread;
-   * when it reports none, the number of received requests.
+   * when it reports none, the number of received requests. Requests all seen already (the requests
+   * screen marks them read) prompt no more: "您有0条好友请求未处理" would say nothing is waiting.
    */
   onFriendApplications(payload: FriendApplicationList | null | undefined): void {
     const received = (payload?.friendApplicationList ?? []).filter((a) => a?.type === APPLICATION_TYPE.received)
     if (received.length === 0) return
     const reported = payload?.unreadCount as unknown
     const count = reported !== undefined && reported !== null && reported !== '' && Number.isFinite(Number(reported)) ? Number(reported) : received.length
+    if (count <= 0) return
     this.dialog.showModal({
       title: FRIEND_PROMPT.title,
       content: FRIEND_PROMPT.before + count + FRIEND_PROMPT.after,

@@ -106,7 +106,7 @@ export class AppUpdateScreen extends Screen<UpdateData> {
     const info = await this.ctx.apkUpdate.recheck(VERSION_PATH)
     if (this.disposed) return
     if (!info) {
-      this.ctx.tools.goBackLater(1, UPDATE_TEXT.badParams)
+      this.ctx.tools.goBackLater(1, UPDATE_TEXT.badParams, this)
       return
     }
     this.setData({ info })

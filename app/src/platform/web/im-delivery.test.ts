@@ -226,6 +226,14 @@ describe('media', () => {
     await expect(im.sendMessage(m)).rejects.toMatchObject({ code: IM_ERROR.upload, data: { status: MSG_STATUS.failed } })
     expect(socket().framesOf('sendMessage')).toEqual([])
   })
+
+  it('a logged-out answer to the upload form fails the message as logged out, not as a failed upload', async () => {
+    const loggedOut: ImUploader = { ...uploader, form: async () => Promise.reject(new ImError(IM_ERROR.loggedOut, 'call abandoned')) }
+    const { im, socket } = await client({ uploader: loggedOut })
+    const m = im.createImageMessage({ to: '10002', conversationType: CONV_TYPE.c2c, payload: { file: 'pic.png' } })
+    await expect(im.sendMessage(m)).rejects.toMatchObject({ code: IM_ERROR.loggedOut, data: { status: MSG_STATUS.failed, error: { code: IM_ERROR.loggedOut } } })
+    expect(socket().framesOf('sendMessage')).toEqual([])
+  })
 })
 
 async function pageOf(im: WebIm, socket: () => FakeWs): Promise<ImMessage[]> {

@@ -133,6 +133,8 @@ export class Outbox {
     } catch (err) {
       entry.uploading = false
       if (entry.message.status !== MSG_STATUS.sending) return
+      // The uploader's own word (a logged-out answer) keeps its code; anything else is a failed upload.
+      if (err instanceof ImError && err.code === IM_ERROR.loggedOut) return this.fail(entry, err)
       const message = err instanceof ImError ? err.message : OUTBOX_TEXT.upload
       this.fail(entry, new ImError(IM_ERROR.upload, message || OUTBOX_TEXT.upload))
     }

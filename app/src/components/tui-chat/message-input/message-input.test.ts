@@ -48,10 +48,16 @@ describe('input: text', () => {
     expect(platform.monitor.events.filter((e) => e.event === 'sendMessage')).toHaveLength(1)
   })
 
-  it('an empty field sends nothing', async () => {
-    const { input, im } = await setup()
+  it('an empty field, or one of spaces and line breaks only, shows no send button and sends nothing', async () => {
+    const { input, im, shown } = await setup()
+    await input.sendTextMessage()
+    input.setText('  \n ')
+    expect(input.data.sendMessageBtn).toBe(false)
+    // The Enter key sends without the button.
     await input.sendTextMessage()
     expect(im.callsOf('sendMessage')).toEqual([])
+    expect(shown).toEqual([])
+    expect(input.data.inputText).toBe('  \n ')
   })
 
   it.each([
@@ -230,6 +236,17 @@ describe('input: pictures, videos, room', () => {
     await flush(20)
     expect(t.platform.media.imageRequests).toEqual([{ count: 1, sourceType: 'album' }])
     expect(t.sent.map((m) => m.type)).toEqual([MSG_TYPE.image])
+  })
+
+  it('a picture whose upload met a logged-out answer stays failed for a retry, with no toast over the login screen', async () => {
+    const t = await setup()
+    t.im.failNext('sendMessage', imRefusal(IM_ERROR.loggedOut, 'call abandoned'))
+    const path = t.platform.media.addFile('a.png', 'png', 'image/png')
+    t.platform.media.imagePicks.push([path])
+    t.input.tapPanel('album')
+    await flush(20)
+    expect(t.shown.map((m) => m.status)).toEqual([MSG_STATUS.unsent, MSG_STATUS.failed])
+    expect(t.platform.ui.toasts).toEqual([])
   })
 
   it('a video from the camera is at most 60 seconds; a missing permission leads to the settings', async () => {

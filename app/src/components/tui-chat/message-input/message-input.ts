@@ -12,7 +12,7 @@ import type { TimerId } from '../../../platform/clock'
 import type { Recording } from '../../../platform/recorder'
 import { cutText, emojiOf } from '../emoji/emoji-set'
 import { CUSTOM_TAG } from '../message-elements/custom'
-import { reportSend, sendFailureText } from '../send'
+import { reportSend, toastSendFailure } from '../send'
 
 export const INPUT_TEXT = {
   holdToTalk: '按住说话',
@@ -211,8 +211,9 @@ export class MessageInputState extends State<MessageInputData> {
     this.setData({ displayFlag: '' })
   }
 
+  /** Only spaces or line breaks count as empty: the service keeps no blank text. */
   setText(value: string): void {
-    this.setData({ inputText: value, sendMessageBtn: value !== '' })
+    this.setData({ inputText: value, sendMessageBtn: value.trim() !== '' })
   }
 
   chooseEmoji(code: string): void {
@@ -233,7 +234,7 @@ export class MessageInputState extends State<MessageInputData> {
   /** The field's text (the send button shows only when there is some). */
   sendTextMessage(): Promise<void> {
     const text = this.data.inputText
-    if (text === '') return Promise.resolve()
+    if (text.trim() === '') return Promise.resolve()
     this.setData({ inputText: '', sendMessageBtn: false })
     return this.sendText(text, true)
   }
@@ -268,7 +269,7 @@ export class MessageInputState extends State<MessageInputData> {
       this.lastFailureCode = err instanceof ImError ? err.code : IM_ERROR.network
       reportSend(this.ctx, err)
       if (!this.disposed) {
-        this.ctx.tools.showToast(sendFailureText(err))
+        toastSendFailure(this.ctx, err)
         if (err instanceof ImError && err.data) this.host?.show(err.data)
         else this.host?.show({ ...message, status: MSG_STATUS.failed })
       }

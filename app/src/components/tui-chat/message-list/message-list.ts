@@ -28,7 +28,7 @@ import {
 } from '../../../platform/im'
 import { readCustom, roomParty } from '../message-elements/custom'
 import { DEFAULT_AVATAR } from '../image-fallback'
-import { reportSend, sendFailureText } from '../send'
+import { reportSend, toastSendFailure } from '../send'
 import { showsTime, timeLabel } from './time-label'
 
 export const LIST_TEXT = {
@@ -411,7 +411,7 @@ export class MessageListState extends State<MessageListData> {
       const failed = err instanceof ImError && err.data ? err.data : { ...m, status: MSG_STATUS.failed }
       this.replace(failed)
       reportSend(this.ctx, err)
-      this.ctx.tools.showToast(sendFailureText(err))
+      toastSendFailure(this.ctx, err)
     } finally {
       this.retrying.delete(key)
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../../../app/events'
 import { flush } from '../../../platform/fake'
 import { c2c, imRefusal } from '../../../platform/fake/im'
-import { CONV_TYPE, IM_ERROR, RELATION } from '../../../platform/im'
+import { CONV_TYPE, IM_ERROR, IM_EVENTS, RELATION } from '../../../platform/im'
 import { createTestContext } from '../../../test-support/context'
 import { BAR_BUTTON, BLOCK_PATH, C2CChatScreen, CHAT_TEXT, conversationName, idOf } from './c2c-chat'
 
@@ -77,6 +77,15 @@ describe('chat screen', () => {
     // A failed check or a one-way answer never takes the input away.
     im.relations.set(PEER, RELATION.aWithB)
     screen.onShow()
+    await flush()
+    expect(screen.data.isFriend).toBe(true)
+  })
+
+  it('a stranger\'s chat gets the input as soon as the friendship is made elsewhere', async () => {
+    const { screen, im } = await open()
+    expect(screen.data.isFriend).toBe(false)
+    im.relations.set(PEER, RELATION.bothWay)
+    im.emit(IM_EVENTS.friendListUpdated, { friendList: [] })
     await flush()
     expect(screen.data.isFriend).toBe(true)
   })

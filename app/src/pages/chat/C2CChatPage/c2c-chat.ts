@@ -93,6 +93,10 @@ export class C2CChatScreen extends Screen<ChatData> {
     this.listen(this.ctx.platform.im, IM_EVENTS.messageReceived, (batch: ImMessage[]) => {
       if (this.drawn.value && Array.isArray(batch) && batch.some((m) => m?.conversationID === conversationID)) this.markRead()
     })
+    // The friendship made elsewhere (the peer accepted on their phone): the input comes at once.
+    this.listen(this.ctx.platform.im, IM_EVENTS.friendListUpdated, () => {
+      if (this.data.conversation && !this.data.isFriend) void this.checkFriend()
+    })
     // Opened before the messaging login was done (a reload, a link): load once it is.
     this.listen(this.ctx.platform.im, IM_EVENTS.ready, () => {
       if (!this.data.conversation) {

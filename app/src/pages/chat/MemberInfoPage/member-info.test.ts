@@ -3,7 +3,7 @@ import { EVENTS } from '../../../app/events'
 import { flush } from '../../../platform/fake'
 import type { FakeIm } from '../../../platform/fake/im'
 import { HttpFailure } from '../../../platform/http'
-import { ImError, RELATION, type AddFriendAnswer } from '../../../platform/im'
+import { IM_EVENTS, ImError, RELATION, type AddFriendAnswer } from '../../../platform/im'
 import { createTestContext, loginAgain, LOGGED_OUT } from '../../../test-support/context'
 import { fadeRatio, MEMBER_API, MEMBER_CODE, MEMBER_TEXT, MemberInfoScreen, photoList, placeLabel, profileRows } from './member-info'
 
@@ -293,14 +293,31 @@ describe('the messaging client becoming ready', () => {
     expect(events.at(-1)).toEqual({ id: '42', isFriend: true })
   })
 
+  it('a friendship begun or ended elsewhere changes the button without reopening the profile', async () => {
+    const { screen, im, events } = await open(undefined, { im: (im) => im.relations.set('42', RELATION.none) })
+    expect(screen.data.isFriend).toBe(false)
+    // The member accepted the request on the other phone.
+    im.relations.set('42', RELATION.bothWay)
+    im.emit(IM_EVENTS.friendListUpdated, { friendList: [] })
+    await flush()
+    expect(screen.data.isFriend).toBe(true)
+    expect(events.at(-1)).toEqual({ id: '42', isFriend: true })
+    im.relations.set('42', RELATION.none)
+    im.emit(IM_EVENTS.friendListUpdated, { friendList: [] })
+    await flush()
+    expect(screen.data.isFriend).toBe(false)
+  })
+
   it('a refused profile does not check, and a closed one hears nothing', async () => {
     const refused = await open({ code: 0, msg: '', data: null })
     refused.ctx.bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+    refused.im.emit(IM_EVENTS.friendListUpdated, { friendList: [] })
     await flush()
     expect(refused.im.checkFriendCalls).toEqual([])
     const t = await open()
     t.screen.dispose()
     t.ctx.bus.emit(EVENTS.isSDKReady, { isSDKReady: true })
+    t.im.emit(IM_EVENTS.friendListUpdated, { friendList: [] })
     await flush()
     expect(t.im.checkFriendCalls).toHaveLength(1)
   })

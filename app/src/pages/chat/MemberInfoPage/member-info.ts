@@ -4,7 +4,7 @@ import { Screen } from '../../../app/screen'
 import { type UserRecord, USER_INFO_PATH } from '../../../common/records'
 import { getEduName } from '../../../common/tools'
 import { ModalState } from '../../../components/wl-modal/wl-modal'
-import { ADD_TYPE, FRIEND_RESULT, RELATION } from '../../../platform/im'
+import { ADD_TYPE, FRIEND_RESULT, IM_EVENTS, RELATION } from '../../../platform/im'
 import type { Query } from '../../../platform/nav'
 import { WORDS } from '../../../common/words'
 
@@ -120,6 +120,10 @@ export class MemberInfoScreen extends Screen<MemberInfoData> {
     // Opened before the messaging login was done (a reload, a link), the first check finds no
     // friendship; the messaging client's readiness asks again.
     this.listen(this.ctx.bus, EVENTS.isSDKReady, () => {
+      if (this.loaded) void this.checkFriend()
+    })
+    // A request accepted, or a friendship ended, elsewhere (the other phone, the requests screen).
+    this.listen(this.ctx.platform.im, IM_EVENTS.friendListUpdated, () => {
       if (this.loaded) void this.checkFriend()
     })
     void this.load()

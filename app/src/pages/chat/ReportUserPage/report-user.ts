@@ -46,7 +46,7 @@ export class ReportUserScreen extends Screen<ReportUserData> {
       const res = await this.ctx.net.call(REPORT_API, { to_user_id: this.data.id, content: this.data.content }, { toastFailure: false })
       if (res.ok) {
         accepted = true
-        this.ctx.tools.goBackLater(1, res.msg)
+        this.ctx.tools.goBackLater(1, res.msg, this)
       }
     } finally {
       // An accepted report stays sent: further taps send nothing.

@@ -156,7 +156,7 @@ export abstract class PublishScreen extends Screen<PublishData> {
       this.data.published = true
       // The feed shows the new post on going back, whichever kind it is.
       this.ctx.bus.emit(EVENTS.refreshCircle, '')
-      this.ctx.tools.goBackLater(1, PUBLISH_TEXT.published)
+      this.ctx.tools.goBackLater(1, PUBLISH_TEXT.published, this)
     } finally {
       this.data.publishing = false
     }

@@ -53,7 +53,7 @@ export class LoginScreen extends Screen<LoginData> {
         ? await this.ctx.net.call<LoginAnswer>(ACCOUNT_API.login, { account: d.account, password: d.password }, { loginRedirect: false })
         : await this.ctx.net.call<LoginAnswer>(ACCOUNT_API.mobileLogin, { mobile: d.account, captcha: d.code }, { loginRedirect: false })
     if (!res.ok) return
-    if (res.data) await completeLogin(this.ctx, res.data)
+    if (res.data) await completeLogin(this.ctx, res.data, this)
     else toast(res.msg)
   }
 }

@@ -47,7 +47,7 @@ export class RegisterScreen extends Screen<RegisterData> {
       { loading: ACCOUNT_TEXT.loggingIn, loginRedirect: false },
     )
     if (!res.ok) return
-    if (res.data) await completeLogin(this.ctx, res.data)
+    if (res.data) await completeLogin(this.ctx, res.data, this)
     else toast(res.msg)
   }
 }

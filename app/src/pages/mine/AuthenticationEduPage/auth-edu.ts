@@ -66,7 +66,7 @@ export class AuthEduScreen extends Screen<EduData> {
       const res = await this.ctx.net.call(EDU_API, { edu: this.data.edu, certificate_image: this.data.certificate_image }, { loading: EDU_TEXT.loading })
       if (!res.ok) return
       this.sent = true
-      this.ctx.tools.goBackLater(1, res.msg)
+      this.ctx.tools.goBackLater(1, res.msg, this)
     } finally {
       this.busy = false
     }

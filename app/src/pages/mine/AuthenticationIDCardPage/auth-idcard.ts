@@ -120,7 +120,7 @@ export class AuthIdCardScreen extends Screen<IdCardData> {
       if (!res.ok) return
       // The pictures are no longer public, and the request is made: the form starts empty next time.
       this.ctx.app.globalData.objectData = emptyForm(f.owner) as unknown as Record<string, unknown>
-      this.ctx.tools.goBackLater(1, ID_TEXT.submitted)
+      this.ctx.tools.goBackLater(1, ID_TEXT.submitted, this)
     } finally {
       this.busy = false
     }

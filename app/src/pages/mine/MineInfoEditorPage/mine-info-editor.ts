@@ -150,7 +150,7 @@ export class MineInfoEditorScreen extends Screen<EditorData> {
       if (!res.ok) return
       this.saved = true
       this.ctx.bus.emit(EVENTS.refreshUser, '')
-      this.ctx.tools.goBackLater(1, EDITOR_TEXT.saved)
+      this.ctx.tools.goBackLater(1, EDITOR_TEXT.saved, this)
     } finally {
       this.busy = false
     }

@@ -88,7 +88,7 @@ export class FeedbackScreen extends Screen<FeedbackData> {
       const res = await this.ctx.net.call(FEEDBACK_PATH, { info: this.data.info, info_images: this.data.info_images })
       if (!res.ok) return
       this.sent = true
-      this.ctx.tools.goBackLater(1, res.msg)
+      this.ctx.tools.goBackLater(1, res.msg, this)
     } finally {
       this.busy = false
     }

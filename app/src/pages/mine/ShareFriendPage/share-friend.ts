@@ -33,6 +33,11 @@ export class ShareFriendScreen extends Screen<PageData<Invitee>> {
     return this.pager.loadMore()
   }
 
+  /** The retry row under a list whose last page failed: that page again. */
+  retryPage(): Promise<void> {
+    return this.pager.retry()
+  }
+
   private async fetchPage(page: number): Promise<Invitee[]> {
     const res = await this.ctx.net.call<Invitee[]>(SHARE_LIST_API, { page, limit: PAGE_SIZE }, { toastRefusal: false, toastFailure: false })
     if (res.kind === 'failed' || res.kind === 'abandoned') throw new Error('no answer')

@@ -119,7 +119,7 @@ export class VipScreen extends Screen<VipData> {
       if (outcome.ok) {
         // The membership changed: the Mine tab's strip and the Home list's star tabs follow it now.
         this.ctx.bus.emit(EVENTS.refreshUser, '')
-        this.ctx.tools.goBackLater(1, PAYMENT_TEXT.success)
+        this.ctx.tools.goBackLater(1, PAYMENT_TEXT.success, this)
         return
       }
       await this.ctx.platform.ui.modal({

@@ -100,7 +100,7 @@ export class WalletCashOutScreen extends Screen<CashOutData> {
       if (res.ok) {
         accepted = true
         this.remember(sent)
-        this.ctx.tools.goBackLater(1, res.msg)
+        this.ctx.tools.goBackLater(1, res.msg, this)
       }
     } finally {
       this.setData({ busy: accepted })

@@ -66,7 +66,7 @@ export class WalletExchangeScreen extends Screen<ExchangeData> {
       const res = await this.ctx.net.call(EXCHANGE_API.exchange, { id: combo.id })
       if (res.ok) {
         accepted = true
-        this.ctx.tools.goBackLater(1, res.msg)
+        this.ctx.tools.goBackLater(1, res.msg, this)
       }
     } finally {
       this.setData({ busy: accepted })

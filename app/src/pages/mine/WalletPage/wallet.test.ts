@@ -97,7 +97,7 @@ describe('wallet', () => {
   })
 
   it('a refused page counts as empty; a failed one leaves the list as it was, silently', async () => {
-    const { screen, platform } = await open()
+    const { screen, platform, sent } = await open()
     let answer: unknown = { statusCode: 200, data: { code: 1, msg: '', data: rows(10) } }
     platform.http.on(LEDGER_API[1], () => answer as never)
     screen.onShow()
@@ -105,8 +105,14 @@ describe('wallet', () => {
     answer = new HttpFailure('request:fail')
     await screen.onReachBottom()
     expect(screen.data.list).toHaveLength(10)
+    expect(screen.data.failed).toBe(true)
     answer = { statusCode: 200, data: { code: 0, msg: 'x', data: rows(3) } }
+    // A list end still in reach asks nothing more; the retry row asks for the failed page again.
     await screen.onReachBottom()
+    expect(sent(LEDGER_API[1])).toEqual([1, 2])
+    await screen.retryPage()
+    expect(sent(LEDGER_API[1])).toEqual([1, 2, 2])
+    expect(screen.data.failed).toBe(false)
     expect(screen.data.list).toHaveLength(10)
     expect(screen.data.more).toBe(false)
     expect(platform.ui.toasts).toEqual([])

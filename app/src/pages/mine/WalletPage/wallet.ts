@@ -83,6 +83,11 @@ export class WalletScreen extends Screen<WalletData> {
     return this.pager.loadMore()
   }
 
+  /** The retry row under a list whose last page failed: that page again. */
+  retryPage(): Promise<void> {
+    return this.pager.retry()
+  }
+
   private async fetchPage(page: number): Promise<LedgerRow[]> {
     // The ledger is the one selected when the page is asked for; an answer that arrives after a
     // switch is dropped by the pager.

@@ -82,7 +82,7 @@ export class WalletRechargeScreen extends Screen<RechargeData> {
       if (this.disposed) return
       closing = true
       if (outcome.ok) {
-        this.ctx.tools.goBackLater(1, PAYMENT_TEXT.success)
+        this.ctx.tools.goBackLater(1, PAYMENT_TEXT.success, this)
         return
       }
       await this.ctx.platform.ui.modal({

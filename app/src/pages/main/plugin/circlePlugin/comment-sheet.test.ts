@@ -4,7 +4,7 @@ import type { FormRequest, HttpAnswer } from '../../../../platform/http'
 import { HttpFailure } from '../../../../platform/http'
 import { flush } from '../../../../platform/fake'
 import { createTestContext, LOGGED_OUT } from '../../../../test-support/context'
-import { CommentSheetState } from './comment-sheet'
+import { COMMENT_MAX_LENGTH, CommentSheetState } from './comment-sheet'
 import { CIRCLE_API, CIRCLE_TEXT } from './moments'
 
 const user = (id: number, nickname = `u${id}`) => ({ id, avatar: `http://s.test/${id}.png`, nickname })
@@ -143,10 +143,17 @@ describe('the comment sheet', () => {
     expect(platform.nav.pushes()).toEqual([ROUTES.login])
   })
 
-  it('limits the input to 140 characters', async () => {
+  it.each([
+    ['字'.repeat(150), '字'.repeat(140)],
+    // An emoji is one character, as the backend counts it, and is never cut in half.
+    ['😀'.repeat(150), '😀'.repeat(140)],
+    ['字'.repeat(139) + '😀😀', '字'.repeat(139) + '😀'],
+    ['😀'.repeat(100), '😀'.repeat(100)],
+  ])('limits the input to 140 characters (%#)', async (typed, kept) => {
     const { s } = await sheet()
-    s.setInput('字'.repeat(150))
-    expect(s.data.input).toHaveLength(140)
+    s.setInput(typed)
+    expect(s.data.input).toBe(kept)
+    expect(Array.from(s.data.input).length).toBeLessThanOrEqual(COMMENT_MAX_LENGTH)
   })
 
   it.each([

@@ -25,8 +25,14 @@ export interface CommentSheetData {
   lift: number
 }
 
-/** Characters the input takes. */
+/** Characters the input takes, counted as the backend counts them (an emoji is one). */
 export const COMMENT_MAX_LENGTH = 140
+
+/** The first `max` characters (code points) of a text: a pair of surrogates is never split. */
+export function firstChars(text: string, max: number): string {
+  const chars = Array.from(text)
+  return chars.length > max ? chars.slice(0, max).join('') : text
+}
 /** Distance kept from the keyboard, by platform. */
 export const KEYBOARD_DISTANCE = { android: 20, ios: 50 } as const
 
@@ -102,7 +108,7 @@ export class CommentSheetState extends State<CommentSheetData> {
   }
 
   setInput(value: string): void {
-    this.data.input = value.slice(0, COMMENT_MAX_LENGTH)
+    this.data.input = firstChars(value, COMMENT_MAX_LENGTH)
   }
 
   /** One send at a time; an empty input (or only spaces) sends nothing and keeps the reply target. */

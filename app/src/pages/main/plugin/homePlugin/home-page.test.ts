@@ -111,7 +111,7 @@ describe('Home list paging', () => {
     expect(tab.data.tabId).toBe('2')
   })
 
-  it('a failed page changes nothing and shows nothing; the next bottom event tries again', async () => {
+  it('a failed page changes nothing and shows nothing; the retry row tries again, a bottom event does not', async () => {
     let fail = false
     const { tab, pages, platform } = await home({
       list: (req) => (fail ? new HttpFailure('request:fail') : envelope(cards(10, (Number(req.fields.page) - 1) * 10 + 1))),
@@ -123,6 +123,8 @@ describe('Home list paging', () => {
     expect(platform.ui.toasts).toEqual([])
     fail = false
     await tab.onReachBottom()
+    expect(pages().map((p) => p.page)).toEqual([1, 2])
+    await tab.retryPage()
     expect(pages().map((p) => p.page)).toEqual([1, 2, 2])
     expect(ids(tab)).toHaveLength(20)
   })

@@ -126,6 +126,23 @@ describe('task centre', () => {
     expect(platform.http.sent(TASK_API.videos).map((r) => r.fields.page)).toEqual([1, 1, 2])
   })
 
+  it('a failed page of videos is asked for once; the retry row asks for it again, the first one too', async () => {
+    const { page, platform } = await open()
+    let fail = true
+    platform.http.on(TASK_API.videos, () => (fail ? new HttpFailure('网络连接失败，请检查网络') : { statusCode: 200, data: { code: 1, msg: '', data: tasks(2) } }))
+    page.setProps({ showToUser: false })
+    page.setProps({ showToUser: true })
+    await flush()
+    expect(page.data.failed).toBe(true)
+    await page.onReachBottom()
+    const asked = () => platform.http.sent(TASK_API.videos).map((r) => r.fields.page)
+    expect(asked()).toEqual([1, 1])
+    fail = false
+    await page.retryPage()
+    expect(asked()).toEqual([1, 1, 1])
+    expect([page.data.list.length, page.data.failed]).toEqual([2, false])
+  })
+
   it.each([[0, 'watch'], ['0', 'watch'], [1, 'done'], ['1', 'done'], [2, 'none'], [undefined, 'none']] as const)(
     'today_isshow %j shows %s', (v, state) => {
       expect(taskState({ id: 1, today_isshow: v })).toBe(state)

@@ -118,6 +118,11 @@ export class TaskPage extends TabComponent<TaskPageData> {
     return this.pager.loadMore()
   }
 
+  /** The retry row under a list whose last page failed: that page again. */
+  retryPage(): Promise<void> {
+    return this.pager.retry()
+  }
+
   private async fetchPage(page: number): Promise<VideoTask[]> {
     const res = await this.ctx.net.call<VideoTask[]>(TASK_API.videos, { page, limit: PAGE_SIZE }, { toastRefusal: false, toastFailure: false })
     if (res.kind === 'failed' || res.kind === 'abandoned') throw new Error('no answer')
