@@ -69,6 +69,18 @@ export const SMALL_TARGET_EXCEPTIONS: readonly string[] = [
   '.card button.greet',
   // A moment's author avatar: 40 px in the design, the follow badge sits on its corner.
   '.avatar-box > img.avatar',
+  // The wallet's "提现", "充值", "兑换": 36 px pills side by side under the balances.
+  '.actions > button.action',
+  // "观看视频" in a task row: a 30 px pill at the row's end.
+  '.video > button.watch',
+  // "拒绝" and "同意" of a friend request: 28 px pills at the row's end.
+  '.apply .row > button.btn',
+  // The place chooser's search field: a 36 px pill above the list.
+  '.search > input.input',
+  // The chat's text field: one 38 px line in the design, it grows with the text.
+  '.bar > textarea.field',
+  // A voice message: a bubble as high as the text bubbles beside it.
+  'div.voice',
 ]
 
 /** Controls on screen smaller than a fingertip (44 px in either direction), with their sizes. */

@@ -2,13 +2,15 @@
 // no serious or critical violation, and no control under 44 px but the listed ones. Dialogs take the
 // focus when they open and give it back.
 // To cover a new screen or pop-up, add a row to one of the tables below.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ImTestClient } from '../stack/src/im/test-client.ts'
+import { befriend, newUser, text } from '../stack/src/im/test-helpers.ts'
 import { describeFindings, seriousViolations, smallTargets, type Finding } from './a11y-scan.ts'
 import { REPO, startJourney, type Journey, type Phone } from './harness.ts'
-import { dialogWith, LOGIN, loggedOutPhone, openPicker, settled, TEEN_PROMPT, topScreen, waitForTabBar } from './steps.ts'
+import { dialogWith, LOGIN, loggedOutPhone, messagingOnline, openPicker, TEEN_PROMPT, topScreen, waitForTabBar } from './steps.ts'
 
 const MAIN = 'pages/main/main'
 const RAIN = '13800000002'
@@ -144,6 +146,163 @@ const LOGGED_IN: View[] = [
   ...screen('report a user', '/pages/chat/ReportUserPage?id=10001'),
 ]
 
+// ---- the screens that landed later: wallet and payments, sharing, tasks, publishing, videos, the
+// chat with its panels, contacts, friend requests, the room and the call ---------------------------
+
+const CHAT = 'pages/chat/C2CChatPage'
+const chat = (page: Page) => topScreen(page, CHAT)
+
+/** A finger held on the element until the sheet it opens shows (a busy page may take a short hold as a tap: again). */
+async function pressForSheet(page: Page, target: Locator): Promise<void> {
+  const sheet = page.locator('.van-action-sheet')
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const box = (await target.boundingBox())!
+    const x = Math.round(box.x + box.width / 2)
+    const y = Math.round(box.y + box.height / 2)
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] })
+      await page.waitForTimeout(1000)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    } finally {
+      await cdp.detach().catch(() => {})
+    }
+    if (await sheet.waitFor({ state: 'visible', timeout: 4000 }).then(() => true, () => false)) return
+  }
+  throw new Error('the long press opened no sheet')
+}
+
+async function sheetCancel(page: Page): Promise<void> {
+  await page.locator('.van-action-sheet__cancel').tap()
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+}
+
+async function tapOn(page: Page, route: string, name: string | RegExp): Promise<void> {
+  await topScreen(page, route).getByRole('button', { name, exact: typeof name === 'string' }).first().tap()
+}
+
+function laterViews(friend: number, videoPath: string): View[] {
+  const WALLET = 'pages/mine/WalletPage'
+  const RECHARGE = 'pages/mine/WalletRechargePage'
+  const TASKS = 'pages/mine/TaskCenterPage'
+  const SHARE = 'pages/mine/SharePage'
+  const cashier = (page: Page) => page.frameLocator('.pay-overlay-frame')
+  return [
+    ...screen('wallet: diamond ledger', `/${WALLET}`, [
+      {
+        name: 'wallet: gold ledger',
+        open: async (page) => {
+          await topScreen(page, WALLET).getByRole('tab', { name: '金币明细' }).tap()
+          await expect.poll(() => topScreen(page, WALLET).getByRole('tab', { name: '金币明细' }).getAttribute('aria-selected')).toBe('true')
+        },
+      },
+    ]),
+    { name: 'recharge', open: (page) => push(page, `/${RECHARGE}`) },
+    {
+      name: 'recharge: the cashier',
+      open: async (page) => {
+        await topScreen(page, RECHARGE).getByRole('radio').first().tap()
+        await tapOn(page, RECHARGE, '立即充值')
+        await cashier(page).getByRole('button', { name: '确认支付' }).waitFor({ timeout: 15000 })
+      },
+      close: async (page) => {
+        await page.locator('.pay-overlay-close').tap()
+        await dialogUp(page, '交易失败:')
+      },
+    },
+    {
+      // "知道了" closes the recharge screen too.
+      name: 'recharge: the payment failed',
+      open: async () => {},
+      close: async (page) => {
+        await dialogAnswer(page, '交易失败:', '知道了')
+        await expect.poll(() => page.locator('section.page').count()).toBe(1)
+      },
+    },
+    ...screen('exchange', '/pages/mine/WalletExchangePage'),
+    ...screen('cash-out', '/pages/mine/WalletCashOutPage'),
+    ...screen('VIP', '/pages/mine/VipPage'),
+    ...screen('share', `/${SHARE}`, [
+      {
+        name: 'share: the link sheet',
+        open: async (page) => {
+          await tapOn(page, SHARE, '分享微信好友')
+          await page.locator('.share-sheet').waitFor({ state: 'visible' })
+        },
+        close: async (page) => {
+          await page.locator('.share-sheet').getByRole('button', { name: '关闭' }).tap()
+          await page.locator('.share-sheet').waitFor({ state: 'detached' })
+        },
+      },
+    ]),
+    ...screen('invitees', '/pages/mine/ShareFriendPage'),
+    ...screen('task centre', `/${TASKS}`, [
+      {
+        name: 'reward video',
+        open: async (page) => {
+          await topScreen(page, TASKS).locator('.video').first().getByRole('button', { name: '观看视频' }).tap()
+          await topScreen(page, 'pages/video/AdVideoPage').locator('video').waitFor()
+        },
+        close: back,
+      },
+    ]),
+    ...screen('publish pictures', '/pages/circle/PublishImagePage'),
+    ...screen('publish a video', '/pages/circle/PublishVideoPage'),
+    ...screen('place chooser', '/pages/circle/ChooseLocationPage'),
+    ...screen('video player', `/pages/video/VideoSinglePlayPage?path=${encodeURIComponent(videoPath)}`),
+    ...screen('contacts', '/pages/chat/ContactsPage'),
+    ...screen('friend requests', '/pages/chat/FriendApplyPage'),
+    ...screen('chat: messages of every kind', `/${CHAT}?conversationID=C2C${friend}`, [
+      {
+        name: 'chat: emoji panel',
+        open: async (page) => {
+          await chat(page).getByRole('button', { name: '表情' }).tap()
+          await chat(page).locator('[data-code="[微笑]"]').waitFor({ state: 'visible' })
+        },
+        close: (page) => chat(page).getByRole('button', { name: '表情' }).tap(),
+      },
+      {
+        name: 'chat: extension panel',
+        open: async (page) => {
+          await chat(page).getByRole('button', { name: '更多' }).tap()
+          await chat(page).locator('[data-panel="room"]').waitFor({ state: 'visible' })
+        },
+        close: (page) => chat(page).getByRole('button', { name: '更多' }).tap(),
+      },
+      {
+        name: 'chat: a message\'s long-press sheet',
+        open: (page) => pressForSheet(page, chat(page).locator('.row.mine .bubble').last()),
+        close: sheetCancel,
+      },
+      {
+        name: 'call screen (calling)',
+        open: async (page) => {
+          await chat(page).getByRole('button', { name: '更多' }).tap()
+          await chat(page).locator('[data-panel="videoCall"]').tap()
+          await topScreen(page, 'pages/chat/CallPage').getByText('正在等待对方接受邀请…').waitFor({ timeout: 15000 })
+        },
+        close: async (page) => {
+          await topScreen(page, 'pages/chat/CallPage').getByRole('button', { name: '取消' }).tap()
+          await expect.poll(() => page.locator('section.page').last().getAttribute('data-route'), { timeout: 10000 }).toBe(CHAT)
+        },
+      },
+      {
+        name: 'room screen',
+        open: async (page) => {
+          const cards = chat(page).locator('[data-kind="room"]')
+          const before = await cards.count()
+          // The panel may still be open from the call.
+          if (!(await chat(page).locator('[data-panel="room"]').isVisible())) await chat(page).getByRole('button', { name: '更多' }).tap()
+          await chat(page).locator('[data-panel="room"]').tap()
+          await expect.poll(() => cards.count(), { timeout: 15000 }).toBe(before + 1)
+          await cards.last().tap()
+          await topScreen(page, 'pages/chat/Chat1V1RoomPage').waitFor({ state: 'visible' })
+        },
+      },
+    ]),
+  ]
+}
+
 const loginScreen = (page: Page) => topScreen(page, LOGIN)
 
 const LOGGED_OUT: View[] = [
@@ -207,7 +366,10 @@ async function drawn(page: Page): Promise<void> {
     await page.waitForTimeout(50)
   }
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => {})
-  await settled(page.locator('body'))
+  // Animations that end (a sheet sliding in); a spinner or a ringing pulse goes on for ever.
+  await page.locator('body').evaluate((el) =>
+    Promise.all(el.getAnimations({ subtree: true }).filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))),
+  )
 }
 
 const results: { view: string; findings: Finding[]; small: string[] }[] = []
@@ -222,7 +384,11 @@ async function walk(page: Page, views: View[]): Promise<void> {
     }
     await drawn(page)
     results.push({ view: v.name, findings: await seriousViolations(page), small: await smallTargets(page) })
-    await v.close?.(page)
+    try {
+      await v.close?.(page)
+    } catch (err) {
+      throw new Error(`could not close "${v.name}": ${String(err)}`)
+    }
   }
 }
 
@@ -254,6 +420,51 @@ describe('accessibility', () => {
     await waitForTabBar(phone.page)
     await walk(phone.page, LOGGED_IN)
     expect(failures(LOGGED_IN)).toBe('')
+  })
+
+  it('the screens that landed later: wallet, payments, sharing, tasks, publishing, videos, chat, contacts, room and call', async () => {
+    const me = j.userId('13800000001')
+    const friend = newUser(j.stack, '小禾')
+    befriend(j.stack, me, friend)
+    // Messages of every kind from the friend, and one of mine (for the long-press sheet).
+    const storage = j.stack.storage.root
+    const put = (key: string, from: string) => {
+      mkdirSync(join(storage, key, '..'), { recursive: true })
+      copyFileSync(from, join(storage, key))
+      return key
+    }
+    const seedVideos = join(REPO, 'stack/src/seed/moments')
+    const videoFile = join(seedVideos, readdirSync(seedVideos).find((f) => f.endsWith('.mp4'))!)
+    const picture = put(`uploads/${friend}/a11y-picture.png`, join(REPO, 'app/public/static/def/banner3.png'))
+    const clip = put(`uploads/${friend}/a11y-clip.mp4`, videoFile)
+    const voice = put(`uploads/${friend}/a11y-voice.mp3`, videoFile)
+    const peer = await ImTestClient.loggedIn(j.stack, friend)
+    const send = async (m: object) => expect((await peer.request('sendMessage', { clientMsgID: `a11y${Math.random().toString(36).slice(2, 12)}`, to: String(me), conversationType: 'C2C', ...m })).ok).toBe(true)
+    await peer.request('sendMessage', text(me, '你好[微笑]，今晚一起K歌吗？'))
+    await send({ type: 'TIMImageElem', payload: { key: picture, width: 750, height: 300 } })
+    await send({ type: 'TIMSoundElem', payload: { key: voice, second: 3 } })
+    await send({ type: 'TIMVideoFileElem', payload: { key: clip, videoSecond: 4 } })
+    await send({ type: 'TIMCustomElem', payload: { data: 'gift', description: '[礼物]', extension: JSON.stringify({ show_image: '/static/def/noData.png', name: '玫瑰', count: 3 }) } })
+    await send({ type: 'TIMCustomElem', payload: { data: JSON.stringify({ businessID: 1, actionType: 1, data: JSON.stringify({ call_end: 65 }) }), description: '[通话]', extension: '' } })
+    peer.ws.close()
+    const mine = await ImTestClient.loggedIn(j.stack, me)
+    await mine.request('sendMessage', text(friend, '好呀，晚上见'))
+    mine.ws.close()
+    // A friend request waiting.
+    const asker = await ImTestClient.loggedIn(j.stack, newUser(j.stack, '小林'))
+    await asker.request('addFriend', { to: String(me), type: 'both', source: 'a11y', remark: '', groupName: '', wording: '' })
+    asker.ws.close()
+    const videoPath = (j.stack.db.prepare("SELECT video_files FROM circles WHERE video_files <> '' LIMIT 1").get() as { video_files: string }).video_files
+
+    const phone = await j.phone()
+    await phone.signIn(j.tokenFor(me), me)
+    await phone.open()
+    // Unread messages wait: the Messages tab has its badge.
+    await topScreen(phone.page, MAIN).locator('.tabbar').waitFor({ state: 'visible', timeout: 15000 })
+    await expect.poll(() => messagingOnline(j, me), { timeout: 15000 }).toBe(true)
+    const views = laterViews(friend, new URL(videoPath, j.stack.urls.storage).href)
+    await walk(phone.page, views)
+    expect(failures(views)).toBe('')
   })
 
   it('logged out: the login screen, its question, registration, reset and the agreement have none either', async () => {

@@ -16,8 +16,11 @@ function shown(el: Element): boolean {
 
 export const A11Y_TEXT = { close: '关闭', choose: '请选择' } as const
 
+/** A name of its own, or a label that is there (the library names its dialog after an id nobody carries: "提示"). */
 function named(el: Element): boolean {
-  return el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')
+  if (el.hasAttribute('aria-label')) return true
+  const ids = (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean)
+  return ids.length > 0 && ids.every((id) => el.ownerDocument.getElementById(id) !== null)
 }
 
 /** Names and roles the widget library leaves out. */

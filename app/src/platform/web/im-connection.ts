@@ -371,6 +371,10 @@ export class ImConnection {
     this.pending.delete(frame.id as number)
     this.timers.clear(p.timer)
     if (frame.ok) p.resolve(frame)
-    else p.reject(new ImError(Number(frame.code ?? IM_ERROR.network), String(frame.message ?? '')))
+    else {
+      // A refusal whose code or text cannot be read is a network failure to the caller, not "NaN".
+      const code = Number(frame.code)
+      p.reject(new ImError(typeof frame.code === 'number' && Number.isFinite(code) ? code : IM_ERROR.network, typeof frame.message === 'string' ? frame.message : ''))
+    }
   }
 }

@@ -83,7 +83,55 @@ describe('web messaging client', () => {
     expect(events.map(([e]) => e)).toEqual([
       'ready', 'netStateChange', 'ready', 'netStateChange', 'conversationListUpdated', 'friendApplicationListUpdated', 'friendListUpdated',
     ])
-    expect(events[4]![1]).toEqual({ conversationList: [{ conversationID: 'C2C10002', type: 'C2C', unreadCount: 2 }] })
+    expect(events[4]![1]).toMatchObject({ conversationList: [{ conversationID: 'C2C10002', type: 'C2C', unreadCount: 2 }] })
+  })
+
+  it('frames of the wrong shape reach no screen: unreadable entries are left out, the rest are whole records', async () => {
+    const { events, socket } = await loggedIn()
+    events.length = 0
+    const s = socket()
+    const good = { ID: '7', clientMsgID: 'c1', type: 'TIMTextElem', conversationID: 'C2C10002', conversationType: 'C2C', from: '10002', to: '10001', flow: 'in', time: 1, sequence: 1, isRevoked: false, isPeerRead: false, status: 'sent', nick: 'b', avatar: '', payload: { text: 'hi' } }
+    for (const frame of [
+      'not json', 'null', '[]', '{"event":5}',
+      { event: 'messageReceived', data: null },
+      { event: 'messageReceived', data: { messageList: 'x' } },
+      { event: 'messageReceived', data: { messageList: [null, 7, {}, { ...good, ID: '8', flow: 'sideways' }, { ...good, payload: 'x', nick: null, time: 'soon' }] } },
+      { event: 'conversationListUpdated', data: { conversationList: [null, { conversationID: 5 }, { conversationID: 'C2C10002', userProfile: null, lastMessage: 'x', unreadCount: 'many' }] } },
+      { event: 'friendListUpdated', data: { friendList: [{ userID: null }, { userID: '10002', profile: 'x' }] } },
+      { event: 'friendApplicationListUpdated', data: { friendApplicationList: 5, unreadCount: 'lots' } },
+      { event: 'messageReadByPeer', data: { receiptList: [{ conversationID: null }, { conversationID: 'C2C10002', readSequence: '3' }] } },
+      // Events of the client's own, which the service never sends.
+      { event: 'messageStatusChanged', data: 'x' },
+      { event: 'netStateChange', data: null },
+    ]) s.deliver(frame)
+    await flush()
+    expect(events).toEqual([
+      ['messageReceived', [{ ...good, payload: { text: '' }, nick: '', time: 0 }]],
+      ['conversationListUpdated', { conversationList: [{
+        conversationID: 'C2C10002', type: 'C2C', unreadCount: 0, isPinned: false, remark: '', userProfile: { userID: '10002', nick: '', avatar: '' },
+        lastMessage: { type: '', payload: {}, messageForShow: '', lastTime: 0, isRevoked: false, fromAccount: '', ID: '' },
+      }] }],
+      ['friendListUpdated', { friendList: [{ userID: '10002', remark: '', profile: { userID: '10002', nick: '', avatar: '' } }] }],
+      ['friendApplicationListUpdated', { friendApplicationList: [], unreadCount: 0 }],
+      ['messageReadByPeer', [{ conversationID: 'C2C10002', readSequence: 3, time: 0 }]],
+    ])
+  })
+
+  it('answers of the wrong shape are empty lists or a failure, never a half record', async () => {
+    const { im, socket } = await loggedIn()
+    const s = socket()
+    const lists = Promise.all([im.getConversationList(), im.getFriendList(), im.getFriendApplicationList(), im.checkFriend(['10002']), im.getMessageList({ conversationID: 'C2C10002' })])
+    await flush()
+    s.answerLast('getConversationList', 'garbage')
+    s.answerLast('getFriendList', { friendList: {} })
+    s.answerLast('getFriendApplicationList', null)
+    s.answerLast('checkFriend', { successUserIDList: 'x', failureUserIDList: [null] })
+    s.answerLast('getMessageList', { messageList: [null, 1], nextReqMessageID: {}, isCompleted: 'no' })
+    expect(await lists).toEqual([[], [], { friendApplicationList: [], unreadCount: 0 }, { successUserIDList: [], failureUserIDList: [] }, { messageList: [], nextReqMessageID: '', isCompleted: true }])
+    const profile = im.getConversationProfile('C2C10002')
+    await flush()
+    s.answerLast('getConversationProfile', { conversation: 'x' })
+    await expect(profile).rejects.toMatchObject({ code: -1 })
   })
 
   it('a signature refused on coming back ends the session: error, not ready, no more attempts', async () => {

@@ -44,6 +44,7 @@ import { CONNECTION_TEXT, ImConnection, networkError, type ConnectionOptions, ty
 import type { StoragePort } from '../storage'
 import { Outbox } from './im-outbox'
 import { OutboxKeeper } from './im-outbox-keep'
+import { dataOf, listOf, toAddResult, toApplicationList, toCheckResult, toConversation, toFriend, toMessage, toProfile, toReceipt } from './im-records'
 import { pictureSize, xhrUpload, type UploadFn } from './im-upload'
 
 export type { ImTimers, WebSocketCtor, WebSocketLike }
@@ -289,22 +290,28 @@ export class WebIm implements ImPort {
     if (wasIn) this.emit(IM_EVENTS.kickedOut, payload)
   }
 
+  /** The service's events, as the port's records; anything else a frame calls an event is dropped. */
   private onEvent(frame: ServiceFrame & { event: string }): void {
-    const data = frame.data ?? {}
-    const list = (v: unknown): any[] => (Array.isArray(v) ? v : [])
+    const data = dataOf(frame.data)
     switch (frame.event) {
       case IM_EVENTS.kickedOut:
-        return this.kickedOut(data)
+        return this.kickedOut({ reason: typeof data.reason === 'string' ? data.reason : '' })
       case 'sync':
-        return this.onSync(list(data.messageList), list(data.receiptList))
+        return this.onSync(listOf(data.messageList, toMessage), listOf(data.receiptList, toReceipt))
       case IM_EVENTS.messageReceived:
-        return this.receive(list(data.messageList))
+        return this.receive(listOf(data.messageList, toMessage))
       case IM_EVENTS.messageRevoked:
-        return this.emit(IM_EVENTS.messageRevoked, list(data.messageList))
+        return this.emit(IM_EVENTS.messageRevoked, listOf(data.messageList, toMessage))
       case IM_EVENTS.messageReadByPeer:
-        return this.emit(IM_EVENTS.messageReadByPeer, list(data.receiptList))
-      default:
-        if ((Object.values(IM_EVENTS) as string[]).includes(frame.event)) this.emit(frame.event as ImEvent, data)
+        return this.emit(IM_EVENTS.messageReadByPeer, listOf(data.receiptList, toReceipt))
+      case IM_EVENTS.conversationListUpdated:
+        return this.emit(IM_EVENTS.conversationListUpdated, { conversationList: listOf(data.conversationList, toConversation) })
+      case IM_EVENTS.friendListUpdated:
+        return this.emit(IM_EVENTS.friendListUpdated, { friendList: listOf(data.friendList, toFriend) })
+      case IM_EVENTS.friendApplicationListUpdated:
+        return this.emit(IM_EVENTS.friendApplicationListUpdated, toApplicationList(data))
+      case IM_EVENTS.ready:
+        return this.emit(IM_EVENTS.ready, {})
     }
   }
 
@@ -404,7 +411,7 @@ export class WebIm implements ImPort {
     try {
       for (let page = 0; page < 3; page++) {
         const data = await this.call('getMessageList', { conversationID: gap.conversationID, count: 100, nextReqMessageID: cursor || undefined })
-        const list: ImMessage[] = Array.isArray(data?.messageList) ? data.messageList : []
+        const list = listOf(data?.messageList, toMessage)
         for (const m of list) {
           if (m.sequence <= gap.after || m.sequence >= gap.before || Number(m.ID) <= this.baseId) continue
           if (m.flow === MSG_FLOW.out) this.outbox.confirm(m)
@@ -493,7 +500,9 @@ export class WebIm implements ImPort {
   private async transmit(m: ImMessage, payload: Record<string, unknown>): Promise<ImMessage> {
     if (!this.conn.isUp) throw networkError()
     const answer = await this.conn.request('sendMessage', { clientMsgID: m.clientMsgID, to: m.to, conversationType: m.conversationType, type: m.type, payload })
-    return answer.data.message as ImMessage
+    const stored = toMessage(dataOf(answer.data).message)
+    if (!stored) throw new ImError(IM_ERROR.network, TEXT.badAnswer)
+    return stored
   }
 
   /** Uploads the message's file and answers what the service takes: the storage key and the figures. */
@@ -520,9 +529,10 @@ export class WebIm implements ImPort {
   async getMessageList(o: GetMessageListOptions): Promise<MessageListPage> {
     const data = await this.call('getMessageList', { conversationID: o.conversationID, nextReqMessageID: o.nextReqMessageID || undefined, count: o.count })
     const page: MessageListPage = {
-      messageList: Array.isArray(data?.messageList) ? data.messageList : [],
-      nextReqMessageID: String(data?.nextReqMessageID ?? ''),
-      isCompleted: Boolean(data?.isCompleted),
+      messageList: listOf(data?.messageList, toMessage),
+      nextReqMessageID: typeof data?.nextReqMessageID === 'string' ? data.nextReqMessageID : '',
+      // Only a plain "not yet" asks for another page: an unreadable answer ends the history here.
+      isCompleted: data?.isCompleted !== false,
     }
     for (const m of page.messageList) this.note(m.conversationID, m.sequence)
     // An own message still waiting here that the page holds as stored (it reached the service before a
@@ -550,11 +560,13 @@ export class WebIm implements ImPort {
 
   async getConversationList(): Promise<ImConversation[]> {
     const data = await this.call('getConversationList')
-    return Array.isArray(data?.conversationList) ? data.conversationList : []
+    return listOf(data?.conversationList, toConversation)
   }
 
   async getConversationProfile(conversationID: string): Promise<ImConversation> {
-    return (await this.call('getConversationProfile', { conversationID })).conversation
+    const conversation = toConversation(dataOf(await this.call('getConversationProfile', { conversationID })).conversation)
+    if (!conversation) throw new ImError(IM_ERROR.network, TEXT.badAnswer)
+    return conversation
   }
 
   async pinConversation(conversationID: string, isPinned: boolean): Promise<void> {
@@ -570,36 +582,33 @@ export class WebIm implements ImPort {
   }
 
   async getMyProfile(): Promise<ImUserProfile> {
-    return (await this.call('getMyProfile')).profile
+    return toProfile(dataOf(await this.call('getMyProfile')).profile, this.creds?.userID ?? '')
   }
 
   // ---- friends ------------------------------------------------------------------------------------------
 
   async checkFriend(userIDList: string[]): Promise<FriendCheckResult> {
-    const data = await this.call('checkFriend', { userIDList })
-    return { successUserIDList: data?.successUserIDList ?? [], failureUserIDList: data?.failureUserIDList ?? [] }
+    return toCheckResult(await this.call('checkFriend', { userIDList }))
   }
 
   async addFriend(req: AddFriendRequest): Promise<AddFriendAnswer> {
-    const data = await this.call('addFriend', req)
-    const result = data?.result ?? { userID: req.to, code: IM_ERROR.network, message: TEXT.badAnswer }
-    return { result, message: String(result.message ?? '') }
+    const result = toAddResult(await this.call('addFriend', req), req.to) ?? { userID: req.to, code: IM_ERROR.network, message: TEXT.badAnswer }
+    return { result, message: result.message }
   }
 
   async deleteFriend(userIDList: string[]): Promise<void> {
     const data = await this.call('deleteFriend', { userIDList, type: 'both' })
-    const failed = data?.failureUserIDList?.[0]
-    if (failed) throw new ImError(Number(failed.code), String(failed.message ?? ''))
+    const failed = toCheckResult(data).failureUserIDList[0]
+    if (failed) throw new ImError(failed.code, failed.message)
   }
 
   async getFriendList(): Promise<ImFriend[]> {
     const data = await this.call('getFriendList')
-    return Array.isArray(data?.friendList) ? data.friendList : []
+    return listOf(data?.friendList, toFriend)
   }
 
   async getFriendApplicationList(): Promise<FriendApplicationList> {
-    const data = await this.call('getFriendApplicationList')
-    return { friendApplicationList: data?.friendApplicationList ?? [], unreadCount: Number(data?.unreadCount ?? 0) }
+    return toApplicationList(await this.call('getFriendApplicationList'))
   }
 
   async acceptFriendApplication(userID: string): Promise<void> {

@@ -57,23 +57,24 @@ export class WebShare implements SharePort {
       heading.style.cssText = 'font-size:17px;font-weight:600;text-align:center;margin-bottom:4px;'
       const hint = document.createElement('div')
       hint.textContent = `${card.title} · ${card.summary}`
-      hint.style.cssText = 'font-size:13px;color:#888;text-align:center;margin-bottom:12px;'
+      hint.style.cssText = 'font-size:13px;color:#666;text-align:center;margin-bottom:12px;'
       const link = document.createElement('input')
       link.className = 'share-sheet-link'
       link.readOnly = true
       link.value = card.href
       link.setAttribute('aria-label', SHARE_SHEET_TEXT.hint)
-      link.style.cssText = 'width:100%;box-sizing:border-box;border:1px solid #E5E5E5;border-radius:8px;padding:10px;font-size:13px;color:#333;background:#F7F7F7;'
+      link.style.cssText = 'width:100%;min-height:44px;box-sizing:border-box;border:1px solid #E5E5E5;border-radius:8px;padding:10px;font-size:13px;color:#333;background:#F7F7F7;'
+      // Texts at AA contrast (4.5:1): the sheet is ours, no design colour is at stake.
       const copy = document.createElement('button')
       copy.type = 'button'
       copy.className = 'share-sheet-copy'
       copy.textContent = SHARE_SHEET_TEXT.copy
-      copy.style.cssText = 'display:block;width:100%;margin-top:12px;border:0;border-radius:40px;padding:12px;font-size:16px;color:#fff;background:#FF4F7B;'
+      copy.style.cssText = 'display:block;width:100%;min-height:44px;margin-top:12px;border:0;border-radius:40px;padding:12px;font-size:16px;color:#fff;background:#D92D60;'
       const close = document.createElement('button')
       close.type = 'button'
       close.className = 'share-sheet-close'
       close.textContent = SHARE_SHEET_TEXT.close
-      close.style.cssText = 'display:block;width:100%;margin-top:8px;border:0;padding:10px;font-size:15px;color:#666;background:none;'
+      close.style.cssText = 'display:block;width:100%;min-height:44px;margin-top:8px;border:0;padding:10px;font-size:15px;color:#666;background:none;'
       panel.append(heading, hint, link, copy, close)
       overlay.append(panel)
 
