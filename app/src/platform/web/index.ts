@@ -1,7 +1,6 @@
 import { createEventBus } from '../bus'
 import type { Platform } from '../index'
 import { createWebCrypto } from './crypto'
-import { WebDownload } from './download'
 import { WebHttp } from './http'
 import { WebIm } from './im'
 import { WebMedia } from './media'
@@ -10,16 +9,11 @@ import { WebKeyboard } from './keyboard'
 import { WebInstaller } from './installer'
 import { WebClock, WebDevice, WebLog, WebMonitor, WebSocketPort, WebSystem } from './misc'
 import { WebNav } from './nav'
-import { WebPay } from './pay'
-import { WebShare } from './share'
 import { WebPermissions } from './permissions'
 import { WebStorage } from './storage'
 import { WebUi } from './ui'
-import { WebRoom } from './room'
-import { WebRecorder } from './recorder'
-import { WebAudio } from './audio'
+import { laterPorts } from './later'
 import { WebClipboard } from './clipboard'
-import { WebAlbum } from './album'
 
 export interface WebPlatform extends Platform {
   nav: WebNav
@@ -28,6 +22,20 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number }; imUrl?: string; payUrl?: string; roomUrl?: string; appId?: number }): WebPlatform {
   const log = new WebLog()
   const storage = new WebStorage()
+  // Room and calls, payment, share, the recorder, players, downloads and the album: only screens past
+  // the first one use them, so their adapters come in their own file on first use.
+  const later = laterPorts(
+    () =>
+      import('./later-adapters').then((m) =>
+        m.createLaterAdapters({
+          payUrl: options.payUrl ?? location.origin,
+          roomUrl: options.roomUrl ?? location.origin.replace(/^http/, 'ws') + '/room',
+          appId: () => options.appId ?? 0,
+          log,
+        }),
+      ),
+    log,
+  )
   return {
     http: new WebHttp(log),
     storage,
@@ -43,18 +51,18 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     permissions: new WebPermissions(),
     media: new WebMedia(),
     crypto: createWebCrypto(),
-    download: new WebDownload(),
     // The service worker only in a production build: a dev server's files change under it.
     installer: new WebInstaller(import.meta.env.PROD),
-    pay: new WebPay(options.payUrl ?? location.origin),
-    share: new WebShare(),
     im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log, storage }),
     location: new WebLocation(),
     keyboard: new WebKeyboard(),
-    room: new WebRoom({ url: options.roomUrl ?? location.origin.replace(/^http/, 'ws') + '/room', appId: () => options.appId ?? 0, log }),
-    recorder: new WebRecorder(),
-    audio: new WebAudio(),
     clipboard: new WebClipboard(),
-    album: new WebAlbum(),
+    room: later.room,
+    pay: later.pay,
+    share: later.share,
+    recorder: later.recorder,
+    audio: later.audio,
+    download: later.download,
+    album: later.album,
   }
 }
