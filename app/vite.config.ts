@@ -12,6 +12,9 @@ export default defineConfig({
   plugins: [vue(), rpx(), pwa(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/config.json': stack } },
+  // No component here is written with the options API (the views use script setup, Vant its setup
+  // functions), so Vue's support for it is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2020', chunkSizeWarningLimit: 800 },
   test: {
     name: 'app',
