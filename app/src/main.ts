@@ -47,6 +47,8 @@ function failedOnSplash(offline = false): Promise<void> {
   })
 }
 
+const isMain = (route: string) => '/' + route.replace(/^\/+/, '') === ROUTES.main
+
 /** The settings could not be fetched at all: the network (or the backend) is not there. */
 class Unreachable extends Error {}
 
@@ -76,7 +78,8 @@ async function start(): Promise<void> {
   platform.monitor.init(config.monitorProjectId, { apiTiming: true })
 
   const ctx = buildContext(platform, config)
-  const host = new PageHost(ctx, loadScreen)
+  // The first screen opens at once; any other waits until the adapters it may call at once are there.
+  const host = new PageHost(ctx, (route) => (isMain(route) ? loadScreen(route) : Promise.all([loadScreen(route), platform.prepare()]).then(([screen]) => screen)))
   const vue = createApp(AppShell, { host, ctx })
   vue.use(Swipe).use(SwipeItem)
   vue.provide(CONTEXT_KEY, ctx)

@@ -2,7 +2,6 @@ import { createEventBus } from '../bus'
 import type { Platform } from '../index'
 import { createWebCrypto } from './crypto'
 import { WebHttp } from './http'
-import { WebIm } from './im'
 import { WebMedia } from './media'
 import { WebLocation } from './location'
 import { WebKeyboard } from './keyboard'
@@ -13,10 +12,14 @@ import { WebPermissions } from './permissions'
 import { WebStorage } from './storage'
 import { WebUi } from './ui'
 import { laterPorts } from './later'
+import { laterIm } from './later-im'
 import { WebClipboard } from './clipboard'
 
 export interface WebPlatform extends Platform {
   nav: WebNav
+  /** Settles once the adapters that answer at once (messages made by the chat) are there: every screen
+   *  but the first waits for it before it opens. */
+  prepare(): Promise<void>
 }
 
 export function createWebPlatform(options: { routes: ReadonlySet<string>; monitorUrl: string; version: { name: string; code: number }; imUrl?: string; payUrl?: string; roomUrl?: string; appId?: number }): WebPlatform {
@@ -36,7 +39,10 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
       ),
     log,
   )
+  // Messaging is used from the launch on, after the first screen is drawn.
+  const im = laterIm(() => import('./im').then((m) => new m.WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log, storage })), log)
   return {
+    prepare: () => im.ready(),
     http: new WebHttp(log),
     storage,
     ui: new WebUi(),
@@ -53,7 +59,7 @@ export function createWebPlatform(options: { routes: ReadonlySet<string>; monito
     crypto: createWebCrypto(),
     // The service worker only in a production build: a dev server's files change under it.
     installer: new WebInstaller(import.meta.env.PROD),
-    im: new WebIm({ url: options.imUrl ?? location.origin.replace(/^http/, 'ws') + '/im', log, storage }),
+    im: im.port,
     location: new WebLocation(),
     keyboard: new WebKeyboard(),
     clipboard: new WebClipboard(),
