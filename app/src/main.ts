@@ -99,6 +99,9 @@ async function start(): Promise<void> {
   // and the launch steps (messaging login, version check: network work only) start once it is painted.
   await nextTick()
   document.getElementById('splash')?.remove()
+  // The messaging file is asked for as the first frame goes out (it is run after it), beside the Home
+  // pictures rather than behind them, so the launch's login does not wait for the line.
+  void platform.prepare()
   requestAnimationFrame(() => setTimeout(() => ctx.app.launch(launchSteps(ctx)), 0))
 }
 
