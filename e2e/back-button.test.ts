@@ -1,5 +1,5 @@
-// The phone's back button (the browser's back) on the main screen: a sheet open on the moments tab
-// closes first, and the app stays; with nothing open, back leaves it.
+// The phone's back button (the browser's back) on the main screen: a sheet or the picture viewer open
+// on the moments tab closes first, and the app stays; with nothing open, back leaves it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey } from './harness.ts'
 import { signedInPhone, topScreen } from './steps.ts'
@@ -15,7 +15,7 @@ describe('back button', () => {
     await j?.close()
   })
 
-  it('closes the comment sheet and the publish sheet of the moments tab before it leaves the app', async () => {
+  it('closes the comment sheet, the publish sheet and the picture viewer of the moments tab before it leaves the app', async () => {
     const phone = await signedInPhone(j, '13800000003')
     const { page } = phone
     const feed = topScreen(page, MAIN).locator('.circle')
@@ -39,6 +39,14 @@ describe('back button', () => {
     expect(await phone.routes()).toEqual([MAIN])
     expect(new URL(page.url()).origin).toBe(new URL(j.url).origin)
 
+    // A picture of a moment full screen: back closes the viewer.
+    await feed.locator('article[data-moment] .tile').first().tap()
+    const viewer = page.locator('.van-image-preview')
+    await viewer.waitFor({ state: 'visible' })
+    await page.goBack()
+    await viewer.waitFor({ state: 'hidden' })
+    expect(await phone.routes()).toEqual([MAIN])
+    expect(new URL(page.url()).origin).toBe(new URL(j.url).origin)
     expect(phone.errors).toEqual([])
 
     // Nothing open: back leaves the app (the page before it is the blank start page).
