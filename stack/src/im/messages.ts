@@ -244,13 +244,12 @@ export class MessageStore {
       maxSeqFrom: p('SELECT COALESCE(MAX(seq), 0) AS seq FROM im_messages WHERE pair = ? AND from_id = ?'),
       insert: p(`INSERT INTO im_messages (pair, seq, from_id, to_id, client_msg_id, type, payload, created_at, change)
         VALUES (@pair, @seq, @from, @to, @clientMsgID, @type, @payload, @time, @change)`),
-      touchSender: p(`INSERT INTO im_conversations (owner_id, conversation_id, type, unread_count, updated_at, peer_id, last_message_id, hidden)
-        VALUES (@owner, @conv, 'C2C', 0, @time, @peer, @id, 0)
-        ON CONFLICT (owner_id, conversation_id) DO UPDATE SET updated_at = @time, last_message_id = @id, hidden = 0, peer_id = @peer`),
-      touchRecipient: p(`INSERT INTO im_conversations (owner_id, conversation_id, type, unread_count, updated_at, peer_id, last_message_id, hidden)
-        VALUES (@owner, @conv, 'C2C', 1, @time, @peer, @id, 0)
-        ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + 1, updated_at = @time,
-          last_message_id = @id, hidden = 0, peer_id = @peer`),
+      // Both conversation rows of the pair in one statement: the sender's moves, the recipient's
+      // also counts one more unread.
+      touchBoth: p(`INSERT INTO im_conversations (owner_id, conversation_id, type, unread_count, updated_at, peer_id, last_message_id, hidden)
+        VALUES (@from, @senderConv, 'C2C', 0, @time, @to, @id, 0), (@to, @recipientConv, 'C2C', 1, @time, @from, @id, 0)
+        ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
+          updated_at = excluded.updated_at, last_message_id = excluded.last_message_id, hidden = 0, peer_id = excluded.peer_id`),
       conversation: p('SELECT * FROM im_conversations WHERE owner_id = ? AND conversation_id = ?'),
       list: p(`SELECT c.conversation_id, c.unread_count, c.is_pinned, c.peer_id, c.last_message_id, c.cleared_seq,
           u.nickname AS peer_nick, u.avatar AS peer_avatar, COALESCE(f.remark, '') AS remark,
@@ -333,8 +332,7 @@ export class MessageStore {
     const payload = JSON.stringify(m.payload)
     const info = this.st.insert!.run({ pair, seq, from: m.from, to: m.to, clientMsgID: m.clientMsgID, type: m.type, payload, time, change })
     const id = Number(info.lastInsertRowid)
-    this.st.touchSender!.run({ owner: m.from, conv: toSender, time, peer: m.to, id })
-    this.st.touchRecipient!.run({ owner: m.to, conv: toRecipient, time, peer: m.from, id })
+    this.st.touchBoth!.run({ from: m.from, to: m.to, senderConv: toSender, recipientConv: toRecipient, time, id })
     return {
       id, pair, seq, from_id: m.from, to_id: m.to, client_msg_id: m.clientMsgID, type: m.type, payload, created_at: time, is_revoked: 0, change,
       nickname: before.nickname, avatar: before.avatar, peer_read_seq: before.peer_read_seq,
