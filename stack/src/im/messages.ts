@@ -245,11 +245,12 @@ export class MessageStore {
       insert: p(`INSERT INTO im_messages (pair, seq, from_id, to_id, client_msg_id, type, payload, created_at, change)
         VALUES (@pair, @seq, @from, @to, @clientMsgID, @type, @payload, @time, @change)`),
       // Both conversation rows of the pair in one statement: the sender's moves, the recipient's
-      // also counts one more unread.
+      // also counts one more unread. A row's peer never changes (rows from before the column got it
+      // at start): leaving it out of the update leaves the index of read marks untouched.
       touchBoth: p(`INSERT INTO im_conversations (owner_id, conversation_id, type, unread_count, updated_at, peer_id, last_message_id, hidden)
         VALUES (@from, @senderConv, 'C2C', 0, @time, @to, @id, 0), (@to, @recipientConv, 'C2C', 1, @time, @from, @id, 0)
         ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
-          updated_at = excluded.updated_at, last_message_id = excluded.last_message_id, hidden = 0, peer_id = excluded.peer_id`),
+          updated_at = excluded.updated_at, last_message_id = excluded.last_message_id, hidden = 0`),
       conversation: p('SELECT * FROM im_conversations WHERE owner_id = ? AND conversation_id = ?'),
       list: p(`SELECT c.conversation_id, c.unread_count, c.is_pinned, c.peer_id, c.last_message_id, c.cleared_seq,
           u.nickname AS peer_nick, u.avatar AS peer_avatar, COALESCE(f.remark, '') AS remark,
