@@ -4,6 +4,8 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { verifyUserSig } from './im/sign.ts'
+import type { Stack } from './types.ts'
 
 /** The part of a connection's record the shared code keeps up. */
 export interface SocketConn {
@@ -106,6 +108,48 @@ const USER_ID = /^[1-9]\d{0,14}$/
 export function userIdOf(v: unknown): number | null {
   const s = typeof v === 'number' ? String(v) : v
   return typeof s === 'string' && USER_ID.test(s) ? Number(s) : null
+}
+
+/** A service's codes for the refusals of a login. */
+export interface LoginCodes {
+  badData: number
+  otherUserHere: number
+  otherApp: number
+  badSig: number
+  expiredSig: number
+  otherUsersSig: number
+  noSuchUser: number
+  /** A signature issued before the user's sessions were ended; `badSig` where a service has no own code. */
+  endedSig?: number
+}
+
+/**
+ * The user a login names, once the connection holds no other user and the app, the backend-issued
+ * signature and the account check out; anything else is refused with the service's code.
+ */
+export function loginUser<F extends Error & { code: number }>(
+  stack: Pick<Stack, 'secrets' | 'settings' | 'db'>,
+  current: number | null,
+  data: Record<string, unknown>,
+  service: { Fault: FaultClass<F>; codes: LoginCodes; userExists(userId: number): boolean },
+): number {
+  const { Fault, codes } = service
+  const userId = userIdOf(data.userID)
+  if (userId === null) throw new Fault(codes.badData)
+  if (current !== null && current !== userId) throw new Fault(codes.otherUserHere)
+  if (Number(data.appId) !== stack.settings.imAppId) throw new Fault(codes.otherApp)
+  const check = verifyUserSig(stack, data.userSig, userId)
+  if (!check.ok) {
+    const byReason: Partial<Record<typeof check.reason, number>> = {
+      expired: codes.expiredSig,
+      otherUser: codes.otherUsersSig,
+      otherApp: codes.otherApp,
+      ended: codes.endedSig,
+    }
+    throw new Fault(byReason[check.reason] ?? codes.badSig)
+  }
+  if (!service.userExists(userId)) throw new Fault(codes.noSuchUser)
+  return userId
 }
 
 export interface Request {

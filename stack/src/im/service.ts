@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { WebSocket, type RawData } from 'ws'
 import { nowSeconds } from '../db.ts'
 import type { PublicUrls, Stack } from '../types.ts'
-import { readRequest, serve, SocketHub, userIdOf, type Desk } from '../ws-common.ts'
+import { loginUser, readRequest, serve, SocketHub, userIdOf, type Desk } from '../ws-common.ts'
 import { checkMedia, checkPayload, MAX_HISTORY_PAGE, DEFAULT_HISTORY_PAGE, REVOKE_WINDOW_SECONDS } from './payloads.ts'
 import {
   APPLICATION_TYPE, CLOSE, ERR, EVENT, FRIEND, FRIEND_TEXT, ImFault, LIMITS, LOGIN_GRACE_MS, MAX_FRAME_BYTES, MAX_ID_LIST, MAX_TEXT_FIELD, MSG,
@@ -15,7 +15,6 @@ import {
 } from './protocol.ts'
 import { C2C, MessageStore, toMessageRecord, type MessageRow, type MessageType } from './messages.ts'
 import { currentSession, endStoredSessions, setSession } from './sessions.ts'
-import { verifyUserSig } from './sign.ts'
 import {
   blockBetween, countRecentRequests, deleteRequest, friendApplicationList, friendList, hasRequest, makeFriends, markApplicationsRead,
   noteRequest, pairState, relationOf, storeRequest, unfriend, userExists, userProfile, type RequestFields,
@@ -342,16 +341,7 @@ export class ImService {
   // ---- login ---------------------------------------------------------------------------------------
 
   private readonly login: LoginOp = (conn, data) => {
-    const userId = userIdOf(data.userID)
-    if (userId === null) throw new ImFault(ERR.badData)
-    if (conn.userId !== null && conn.userId !== userId) throw new ImFault(ERR.otherUserHere)
-    if (Number(data.appId) !== this.stack.settings.imAppId) throw new ImFault(ERR.otherApp)
-    const check = verifyUserSig(this.stack, data.userSig, userId)
-    if (!check.ok) {
-      const codes = { expired: ERR.expiredSig, otherUser: ERR.otherUsersSig, otherApp: ERR.otherApp, ended: ERR.endedSig } as const
-      throw new ImFault(codes[check.reason as keyof typeof codes] ?? ERR.badSig)
-    }
-    if (!userExists(this.stack.db, userId)) throw new ImFault(ERR.noSuchUser)
+    const userId = loginUser(this.stack, conn.userId, data, { Fault: ImFault, codes: ERR, userExists: (id) => userExists(this.stack.db, id) })
 
     const db = this.stack.db
     const resume = typeof data.session === 'string' && data.session.length <= 64 ? data.session : null

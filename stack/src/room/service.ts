@@ -6,8 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { WebSocket, type RawData } from 'ws'
 import type { Stack } from '../types.ts'
-import { verifyUserSig } from '../im/sign.ts'
-import { readRequest, serve, SocketHub, userIdOf, type Desk, type Reply } from '../ws-common.ts'
+import { loginUser, readRequest, serve, SocketHub, userIdOf, type Desk, type Reply } from '../ws-common.ts'
 import {
   CALL_END, CALL_MEDIA, CALL_PREFIX, CLOSE, ERR, EVENT, LOGIN_GRACE_MS, MAX_FRAME_BYTES, PAID_ROOM_PREFIX, PING_MS,
   RING_MS, RoomFault, SIGNAL_KINDS, type CallEndReason, type CallMedia,
@@ -245,17 +244,7 @@ export class RoomService {
   }
 
   private login(conn: Conn, data: Record<string, unknown>): Reply {
-    const userId = userIdOf(data.userID)
-    if (userId === null) throw new RoomFault(ERR.badData)
-    if (conn.userId !== null && conn.userId !== userId) throw new RoomFault(ERR.otherUserHere)
-    if (Number(data.appId) !== this.stack.settings.imAppId) throw new RoomFault(ERR.otherApp)
-    const check = verifyUserSig(this.stack, data.userSig, userId)
-    if (!check.ok) {
-      throw new RoomFault(
-        check.reason === 'expired' ? ERR.expiredSig : check.reason === 'otherUser' ? ERR.otherUsersSig : check.reason === 'otherApp' ? ERR.otherApp : ERR.badSig,
-      )
-    }
-    if (!this.directory.userExists(userId)) throw new RoomFault(ERR.noSuchUser)
+    const userId = loginUser(this.stack, conn.userId, data, { Fault: RoomFault, codes: ERR, userExists: (id) => this.directory.userExists(id) })
     conn.userId = userId
     this.hub.loggedIn(conn)
     return { data: { userID: String(userId), iceServers: this.iceServers } }
