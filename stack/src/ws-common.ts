@@ -110,6 +110,28 @@ export function userIdOf(v: unknown): number | null {
   return typeof s === 'string' && USER_ID.test(s) ? Number(s) : null
 }
 
+/** The texts of the refusals every socket service has; each service answers them under its own codes. */
+export const COMMON_REFUSALS = {
+  badFrame: '消息格式不正确',
+  unknownOp: '不支持的操作',
+  badData: '参数不正确',
+  notLoggedIn: '请先登录',
+  otherUserHere: '该连接已登录其他账号',
+  otherApp: '应用标识不正确',
+  badSig: '签名无效',
+  expiredSig: '签名已过期',
+  otherUsersSig: '签名与用户不符',
+  noSuchUser: '用户不存在',
+  serverFault: '服务器繁忙，请稍后再试',
+} as const
+
+/** The common texts keyed by the service's codes for them. */
+export function commonRefusalTexts(codes: Record<keyof typeof COMMON_REFUSALS, number>): Record<number, string> {
+  const texts: Record<number, string> = {}
+  for (const [name, text] of Object.entries(COMMON_REFUSALS)) texts[codes[name as keyof typeof COMMON_REFUSALS]] = text
+  return texts
+}
+
 /** A service's codes for the refusals of a login. */
 export interface LoginCodes {
   badData: number
