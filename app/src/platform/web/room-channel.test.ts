@@ -69,14 +69,7 @@ describe('the room signalling channel', () => {
     FakeWs.refuse = true
     socket().drop()
     expect(heard).toEqual([['lost', undefined]])
-    const delays: number[] = []
-    for (let i = 0; i < 4; i++) {
-      const ms = clock.queue[0]!.ms
-      delays.push(ms)
-      clock.run(ms)
-      await flush()
-    }
-    expect(delays).toEqual([100, 200, 400, 400])
+    expect(await clock.backoff(4)).toEqual([100, 200, 400, 400])
     FakeWs.refuse = false
     clock.run(400)
     await flush()
