@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { WebSocket, type RawData } from 'ws'
 import { nowSeconds } from '../db.ts'
 import type { PublicUrls, Stack } from '../types.ts'
-import { loginUser, readRequest, serve, SocketHub, userIdOf, type Desk } from '../ws-common.ts'
+import { loginUser, readRequest, serve, SocketHub, userIdOf, type Desk, type Reply as SocketReply, type SocketConn } from '../ws-common.ts'
 import { checkMedia, checkPayload, MAX_HISTORY_PAGE, DEFAULT_HISTORY_PAGE, REVOKE_WINDOW_SECONDS } from './payloads.ts'
 import {
   APPLICATION_TYPE, CLOSE, ERR, EVENT, FRIEND, FRIEND_TEXT, ImFault, LIMITS, LOGIN_GRACE_MS, MAX_FRAME_BYTES, MAX_ID_LIST, MAX_TEXT_FIELD, MSG,
@@ -20,14 +20,11 @@ import {
   noteRequest, pairState, relationOf, storeRequest, unfriend, userExists, userProfile, type RequestFields,
 } from './store.ts'
 
-interface Conn {
-  ws: WebSocket
+interface Conn extends SocketConn {
   /** Set once logged in; null again after logout or when another login took the account. */
   userId: number | null
   session: string | null
-  alive: boolean
   urls: PublicUrls
-  loginTimer: NodeJS.Timeout | null
   /** Request budget (token bucket) and refusals in the current window. */
   tokens: number
   refilledAt: number
@@ -35,12 +32,9 @@ interface Conn {
   refusedSince: number
 }
 
-interface Reply {
-  data: unknown
+interface Reply extends SocketReply {
   /** The stored change this answer reflects (PROTOCOL.md, Delivery). */
   change?: number
-  /** Runs after the answer went out (events that must follow it). */
-  after?: () => void
 }
 
 type Op = (conn: Conn & { userId: number }, data: Record<string, unknown>) => Reply

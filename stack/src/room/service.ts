@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { WebSocket, type RawData } from 'ws'
 import type { Stack } from '../types.ts'
-import { loginUser, readRequest, serve, SocketHub, userIdOf, type Desk, type Reply } from '../ws-common.ts'
+import { loginUser, readRequest, serve, SocketHub, userIdOf, type Desk, type Reply, type SocketConn } from '../ws-common.ts'
 import {
   CALL_END, CALL_MEDIA, CALL_PREFIX, CLOSE, ERR, EVENT, LOGIN_GRACE_MS, MAX_FRAME_BYTES, PAID_ROOM_PREFIX, PING_MS,
   RING_MS, RoomFault, SIGNAL_KINDS, type CallEndReason, type CallMedia,
@@ -45,14 +45,10 @@ export interface RoomServiceOptions {
   onTogether?: (roomId: string) => void
 }
 
-interface Conn {
-  ws: WebSocket
-  userId: number | null
-  alive: boolean
+interface Conn extends SocketConn {
   /** Last sign of life (a frame or a pong), on the wall clock. */
   lastSeen: number
   room: Room | null
-  loginTimer: NodeJS.Timeout | null
 }
 
 interface Room {
