@@ -1,8 +1,9 @@
 // Messaging send → receive as two users feel it, with the clients and servers of bench/im-service.ts:
 // 100 clients in pairs through the messaging service (the stack, limits on) and through a bare
 // WebSocket relay, alternating the two, a fresh server each run; and, as a what-if, the service with
-// commits that also wait for the disk (synchronous=FULL; the stack runs at NORMAL). Latency at a steady pace (each client
-// one message per SEND_EVERY_MS), throughput with every client sending BURST messages at once.
+// commits that also wait for the disk (synchronous=FULL; the stack runs at NORMAL). Latency at a
+// steady pace (each client one message per SEND_EVERY_MS), throughput with every client sending BURST
+// messages at once.
 import { alternate, type BenchModule, type BenchRow, printTable, samples } from './lib.ts'
 import { BURST, chat, PER_CLIENT, quantile, SEND_EVERY_MS, startServer, stopServer } from './im-service.ts'
 
