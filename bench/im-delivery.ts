@@ -1,8 +1,9 @@
 // Messaging send → receive as two users feel it, with the clients and servers of bench/im-service.ts:
 // 100 clients in pairs through the messaging service (the stack, limits on) and through a bare
 // WebSocket relay, alternating the two, a fresh server each run; and, as a what-if, the service with
-// commits that do not wait for the disk. Latency at a steady pace (each client
-// one message per SEND_EVERY_MS), throughput with every client sending BURST messages at once.
+// commits that also wait for the disk (synchronous=FULL; the stack runs at NORMAL). Latency at a
+// steady pace (each client one message per SEND_EVERY_MS), throughput with every client sending BURST
+// messages at once.
 import { alternate, type BenchModule, type BenchRow, printTable, samples } from './lib.ts'
 import { BURST, chat, PER_CLIENT, quantile, SEND_EVERY_MS, startServer, stopServer } from './im-service.ts'
 
@@ -14,10 +15,10 @@ interface Figures {
   lost: number
 }
 
-type Target = 'service' | 'relay' | 'noSync'
+type Target = 'service' | 'relay' | 'syncFull'
 
 async function once(target: Target): Promise<Figures> {
-  const s = await startServer(...(target === 'service' ? ['stack', 'on'] : target === 'noSync' ? ['stack', 'on', '--no-sync'] : ['relay']))
+  const s = await startServer(...(target === 'service' ? ['stack', 'on'] : target === 'syncFull' ? ['stack', 'on', '--sync-full'] : ['relay']))
   try {
     const steady = await chat(s, PER_CLIENT, SEND_EVERY_MS)
     const burst = await chat(s, BURST, 0)
@@ -34,7 +35,7 @@ async function once(target: Target): Promise<Figures> {
 }
 
 async function run(): Promise<BenchRow[]> {
-  const runs = await alternate(['service', 'relay', 'noSync'] as const, once)
+  const runs = await alternate(['service', 'relay', 'syncFull'] as const, once)
   const pick = (t: Target, k: keyof Figures) => samples(runs[t].map((f) => f[k]))
   const lost = runs.service.reduce((n, f) => n + f.lost, 0)
   const row = (figure: string, k: keyof Figures, unit: string, goal?: BenchRow['goal']): BenchRow => ({
@@ -46,10 +47,10 @@ async function run(): Promise<BenchRow[]> {
     row('messaging send → receive p99', 'p99', 'ms'),
     { ...row(`messaging throughput, 100 clients, ${BURST} each at once`, 'throughput', 'msg/s', { minRatio: 0.5 }), note: `messages not delivered through the service in all runs: ${lost}` },
     {
-      figure: 'what-if: p95 with commits that do not wait for the disk', unit: 'ms', ours: pick('noSync', 'p95'), baselineName: 'bare ws relay', baseline: pick('relay', 'p95'),
-      note: 'SQLite synchronous=NORMAL (durable across a crash of the process, not a power loss); the service keeps waiting for the disk',
+      figure: 'what-if: p95 with commits that also wait for the disk', unit: 'ms', ours: pick('syncFull', 'p95'), baselineName: 'bare ws relay', baseline: pick('relay', 'p95'),
+      note: 'SQLite synchronous=FULL (a sync of the log at every commit: durable across a power loss). The service runs its write-ahead log at NORMAL: a commit is durable across a crash of the process, the disk is synced at each checkpoint',
     },
-    { figure: 'what-if: throughput with commits that do not wait for the disk', unit: 'msg/s', ours: pick('noSync', 'throughput'), baselineName: 'bare ws relay', baseline: pick('relay', 'throughput') },
+    { figure: 'what-if: throughput with commits that also wait for the disk', unit: 'msg/s', ours: pick('syncFull', 'throughput'), baselineName: 'bare ws relay', baseline: pick('relay', 'throughput') },
   ]
   printTable(imDelivery.title, rows)
   return rows

@@ -2,7 +2,7 @@
 // its event loop): either the stack with its messaging limits on or off, or a bare WebSocket relay.
 // Prints one JSON line (port, users and their signatures), samples its own memory, answers "peak" and
 // "rss" lines on stdin with a JSON line, and stops when stdin closes.
-//   node --import tsx bench/im-server.ts stack on|off [--no-sync]     or     node --import tsx bench/im-server.ts relay
+//   node --import tsx bench/im-server.ts stack on|off [--sync-full]     or     node --import tsx bench/im-server.ts relay
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -61,9 +61,10 @@ if (mode === 'relay') {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-im-bench-'))
   const stack = await startStack({ env: {}, dataDir, host: '127.0.0.1', backendPort: 0, socketPort: 0, storagePort: 0, logLevel: 'silent', seed: false })
   if (limits === 'off') Object.assign(imOf(stack).limits, { ratePerSecond: 0, maxBufferedBytes: 0 })
-  // What-if of the bench: commits that do not wait for the disk (durable across a crash of the
-  // process, not across a power loss). The stack itself always waits.
-  if (process.argv.includes('--no-sync')) stack.db.pragma('synchronous = NORMAL')
+  // What-if of the bench: commits that also wait for the disk (durable across a power loss). The
+  // stack runs its write-ahead log at synchronous=NORMAL: a commit is durable across a crash of the
+  // process, and the disk is synced at each checkpoint.
+  if (process.argv.includes('--sync-full')) stack.db.pragma('synchronous = FULL')
   const sig = (id: number) => issueUserSig(stack, id)
   const users = Array.from({ length: PAIRS * 2 }, () => newUser(stack))
   for (let i = 0; i < PAIRS; i++) befriend(stack, users[2 * i]!, users[2 * i + 1]!)

@@ -83,6 +83,20 @@ describe('page host', () => {
     expect(h.pages).toHaveLength(1)
   })
 
+  it('the system back closes an open picture viewer first, over any screen, the bottom one too', async () => {
+    const { platform, h } = await host()
+    await platform.nav.relaunch('/pages/main/main')
+    await platform.nav.push('/pages/update/app-update')
+    platform.ui.previewImage(['http://s/a.png'], 0)
+    expect(h.systemBack()).toBe('refused')
+    expect(h.pages).toHaveLength(2)
+    expect(h.systemBack()).toBe('back')
+    await flush()
+    platform.ui.previewImage(['http://s/a.png'], 0)
+    expect(h.systemBack()).toBe('refused')
+    expect(h.systemBack()).toBe('leave')
+  })
+
   it('back by a count larger than the stack stops at the bottom screen', async () => {
     const { platform, h } = await host()
     await platform.nav.relaunch('/pages/main/main')

@@ -42,6 +42,8 @@ export class PageHost {
 
   /** The system back button: the top screen may refuse it; the bottom screen leaves the app. */
   systemBack(): 'refused' | 'back' | 'leave' {
+    // A picture viewer or an action sheet over the screen is what the back closes first.
+    if (this.guard(() => this.ctx.platform.ui.dismissOverlay(), false)) return 'refused'
     const top = this.top()
     if (top && this.guard(() => top.screen.onBackPress(), false)) return 'refused'
     if (this.pages.length <= 1) return 'leave'

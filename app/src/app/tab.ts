@@ -54,6 +54,10 @@ export abstract class TabComponent<D extends object> extends State<D> {
   pageShow(): void {}
   pageHide(): void {}
   protected screenYChanged(_y: number): void {}
+  /** The system back button while this tab is current: true when the tab used it (closed a sheet). */
+  onBackPress(): boolean {
+    return false
+  }
 }
 
 /** A tab whose screen arrives later: it shows its own title only. */

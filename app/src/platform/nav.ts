@@ -36,8 +36,8 @@ export interface NavPort {
   heading(): readonly string[]
   entries(): readonly NavEntry[]
   subscribe(listener: (change: NavChange, entries: readonly NavEntry[]) => void): () => void
-  /** The system back button or gesture; the app decides what it means. */
-  onSystemBack(handler: () => void): void
+  /** The system back button or gesture; the app decides what it means ("refused": the screen used it). */
+  onSystemBack(handler: () => unknown): void
   /** Called before a route is entered (loads its screen); a failure makes the navigation fail. */
   setPreparer(prepare: (route: string) => Promise<void>): void
 }
@@ -55,7 +55,7 @@ export class NavStack implements NavPort {
   private list: NavEntry[] = []
   private nextId = 1
   private listeners: ((change: NavChange, entries: readonly NavEntry[]) => void)[] = []
-  private systemBack: () => void = () => {
+  private systemBack: () => unknown = () => {
     void this.back(1).catch(() => {})
   }
   private prepare: (route: string) => Promise<void> = async () => {}
@@ -69,13 +69,13 @@ export class NavStack implements NavPort {
     this.prepare = prepare
   }
 
-  onSystemBack(handler: () => void): void {
+  onSystemBack(handler: () => unknown): void {
     this.systemBack = handler
   }
 
-  /** For adapters: the system back button was pressed. */
-  pressSystemBack(): void {
-    this.systemBack()
+  /** For adapters: the system back button was pressed. Answers what the app made of it. */
+  pressSystemBack(): unknown {
+    return this.systemBack()
   }
 
   top(): NavEntry | undefined {

@@ -27,6 +27,8 @@ export interface UiPort {
   /** Resolves with the chosen index, or -1 when dismissed. */
   actionSheet(items: string[]): Promise<number>
   previewImage(urls: string[], current: number): void
+  /** The system back: closes the picture viewer or the action sheet when one is open (true when it did). */
+  dismissOverlay(): boolean
 }
 
 /** How a toast shows a value that is not text (a failure record shows its message). */

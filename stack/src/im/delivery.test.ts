@@ -94,6 +94,47 @@ describe('backlog after a reconnect', () => {
     back.ws.terminate()
   })
 
+  it('covers every conversation of mine, a deleted one and a new one too, oldest change first', async () => {
+    // Peers with lower and higher ids than mine: a pair is named by its lower id first.
+    const [p1, p2] = [newUser(stack), newUser(stack)]
+    const me = newUser(stack)
+    const [p3, p4] = [newUser(stack), newUser(stack)]
+    for (const p of [p1, p2, p3, p4]) befriend(stack, me, p)
+    const [c1, c2, c3, c4] = [await clients.as(p1), await clients.as(p2), await clients.as(p3), await clients.as(p4)]
+    const cm = await clients.as(me)
+    const old3 = (await c3.request('sendMessage', text(me, 'p3 before'))).data.message
+    const mine2 = (await cm.request('sendMessage', text(p2, 'mine to p2'))).data.message
+    await cm.request('deleteConversation', { conversationID: `C2C${p3}` })
+    const cursor = imOf(stack).messages.cursor
+    const session = cm.login!.session
+    cm.ws.terminate()
+    await cm.closed
+
+    // Away: messages in turn from several peers, one of them the first ever of its pair, a revoke
+    // in the deleted conversation, and a message of another pair that is not mine.
+    const got: string[] = []
+    got.push((await c1.request('sendMessage', text(me, 'p1 one'))).data.message.ID)
+    got.push((await c2.request('sendMessage', text(me, 'p2 one'))).data.message.ID)
+    befriend(stack, p1, p2)
+    await c1.request('sendMessage', text(p2, 'not mine'))
+    await c3.request('revokeMessage', { ID: old3.ID })
+    got.push(old3.ID)
+    got.push((await c4.request('sendMessage', text(me, 'p4 first'))).data.message.ID)
+    got.push((await c1.request('sendMessage', text(me, 'p1 two'))).data.message.ID)
+
+    const back = await ImTestClient.open(stack)
+    expect((await back.request('login', loginData(stack, me, { session, cursor }))).ok).toBe(true)
+    await back.event('ready')
+    const sync = back.events.filter((e) => e.event === 'sync')
+    expect(sync).toHaveLength(1)
+    const list = sync[0]!.data.messageList as { ID: string; isRevoked: boolean; flow: string }[]
+    expect(list.map((m) => m.ID)).toEqual(got)
+    expect(list.map((m) => m.isRevoked)).toEqual([false, false, true, false, false])
+    expect(list.every((m) => m.flow === 'in')).toBe(true)
+    expect(list.map((m) => m.ID)).not.toContain(mine2.ID)
+    back.ws.terminate()
+  })
+
   it('a login without a cursor gets no backlog, and the answer tells where to start', async () => {
     const a = newUser(stack)
     const b = newUser(stack)
@@ -135,6 +176,46 @@ describe('across a restart of the service', () => {
         expect(later.change).toBeGreaterThan(sent.change!)
         expect(later.data.message.sequence).toBe(2)
         for (const c of [stale, again]) c.ws.terminate()
+      } finally {
+        await s.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+  it('takes over a database of the earlier layout: its conversation rows find their messages again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-im-layout-'))
+    try {
+      let s = await startTestStack({ dataDir })
+      const a = newUser(s)
+      const b = newUser(s)
+      befriend(s, a, b)
+      const phone = await ImTestClient.loggedIn(s, a)
+      const first = (await phone.request('sendMessage', text(b, 'one'))).data.message
+      const second = (await phone.request('sendMessage', text(b, 'two'))).data.message
+      phone.ws.terminate()
+      // As the tables stood before: an index per side, conversation rows without their peer.
+      s.db.exec('DROP INDEX im_messages_pair_change')
+      s.db.exec('CREATE INDEX im_messages_from_change ON im_messages(from_id, change)')
+      s.db.exec('CREATE INDEX im_messages_to_change ON im_messages(to_id, change)')
+      s.db.prepare('UPDATE im_conversations SET peer_id = 0 WHERE owner_id IN (?, ?)').run(a, b)
+      await s.close()
+
+      s = await startTestStack({ dataDir })
+      try {
+        const indexes = (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'im_messages' AND sql IS NOT NULL").all() as { name: string }[]).map((r) => r.name)
+        expect(indexes).toEqual(['im_messages_pair_change'])
+        expect(s.db.prepare('SELECT owner_id, peer_id FROM im_conversations WHERE owner_id IN (?, ?) ORDER BY owner_id').all(a, b)).toEqual(
+          [{ owner_id: a, peer_id: b }, { owner_id: b, peer_id: a }].sort((x, y) => x.owner_id - y.owner_id),
+        )
+        const back = await ImTestClient.open(s)
+        expect((await back.request('login', loginData(s, b, { cursor: 0 }))).ok).toBe(true)
+        await back.event('ready')
+        const sync = back.events.find((e) => e.event === 'sync')!.data
+        expect(sync.messageList.map((m: { ID: string }) => m.ID)).toEqual([first.ID, second.ID])
+        const list = await back.request('getConversationList')
+        expect(list.data.conversationList.map((c: { conversationID: string }) => c.conversationID)).toEqual([`C2C${a}`])
+        back.ws.terminate()
       } finally {
         await s.close()
       }

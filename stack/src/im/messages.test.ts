@@ -2,6 +2,7 @@
 // history by cursor, read marks, revoke, pin and delete, and what another user may not touch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestStack, type TestStack } from '../../test/helpers.ts'
+import { imOf } from './index.ts'
 import { ERR, MSG } from './protocol.ts'
 import { MAX_CUSTOM_BYTES, MAX_TEXT_CHARS, REVOKE_WINDOW_SECONDS } from './payloads.ts'
 import { befriend, block, cid, Clients, newUser, storeObject, text } from './test-helpers.ts'
@@ -112,6 +113,32 @@ async function setup(): Promise<Setup> {
   const p = await pair()
   return { ...p, stranger: newUser(stack) }
 }
+
+describe('the stored row', () => {
+  it('is answered by the insert exactly as it reads back, through the life of a pair', () => {
+    const store = imOf(stack).messages
+    const a = newUser(stack, 'Ann')
+    const b = newUser(stack, 'Ben')
+    befriend(stack, a, b)
+    const steps: [string, () => ReturnType<typeof store.insert>][] = [
+      ['the first of the pair', () => store.insert({ from: a, to: b, clientMsgID: cid(), type: 'TIMTextElem', payload: { text: 'first' } })],
+      ['a reply', () => store.insert({ from: b, to: a, clientMsgID: cid(), type: 'TIMTextElem', payload: { text: '回复 "quoted"' } })],
+      ['after the recipient read the sender', () => {
+        store.markRead(b, a)
+        return store.insert({ from: a, to: b, clientMsgID: cid(), type: 'TIMCustomElem', payload: { data: '{"k":1}', description: '卡片', extension: '' } })
+      }],
+      ['after the sender deleted the conversation', () => {
+        store.hide(a, b)
+        return store.insert({ from: a, to: b, clientMsgID: cid(), type: 'TIMTextElem', payload: { text: 'again' } })
+      }],
+    ]
+    for (const [when, step] of steps) {
+      const row = step()
+      expect(row, when).toEqual(store.findById(row.id))
+    }
+    expect(store.findById(store.lastMessageId())!.peer_read_seq).toBe(1)
+  })
+})
 
 describe('media and custom messages', () => {
   it('answers stored objects as complete addresses of our storage, for sender and peer alike', async () => {

@@ -27,8 +27,9 @@ export const MESSAGES_SCHEMA = [
     UNIQUE (from_id, client_msg_id),
     UNIQUE (pair, seq)
   )`,
-  'CREATE INDEX IF NOT EXISTS im_messages_from_change ON im_messages(from_id, change)',
-  'CREATE INDEX IF NOT EXISTS im_messages_to_change ON im_messages(to_id, change)',
+  // What changed after a cursor is looked up pair by pair (a user's pairs are their conversation
+  // rows): one index for it, where one per side (sender, recipient) cost every insert twice.
+  'CREATE INDEX IF NOT EXISTS im_messages_pair_change ON im_messages(pair, change)',
 ] as const
 
 /** Columns the conversation rows gained after the first version of the table. */
@@ -42,6 +43,12 @@ export function extendConversations(db: Db): void {
   ensureColumn(db, 'im_conversations', 'read_at', 'INTEGER NOT NULL DEFAULT 0')
   ensureColumn(db, 'im_conversations', 'last_message_id', 'INTEGER NOT NULL DEFAULT 0')
   db.exec('CREATE INDEX IF NOT EXISTS im_conversations_peer ON im_conversations(peer_id, read_change)')
+  db.transaction(() => {
+    // Rows from before peer_id learn their peer from their id: the lookup of changes goes through it.
+    db.prepare("UPDATE im_conversations SET peer_id = CAST(substr(conversation_id, 4) AS INTEGER) WHERE peer_id = 0 AND conversation_id GLOB 'C2C[1-9]*'").run()
+    db.exec('DROP INDEX IF EXISTS im_messages_from_change')
+    db.exec('DROP INDEX IF EXISTS im_messages_to_change')
+  })()
 }
 
 export const MSG_TYPE = {
@@ -231,16 +238,19 @@ export class MessageStore {
       byClientId: p(`SELECT ${MESSAGE_COLUMNS} FROM im_messages m JOIN users u ON u.id = m.from_id WHERE m.from_id = ? AND m.client_msg_id = ?`),
       byId: p(`SELECT ${MESSAGE_COLUMNS} FROM im_messages m JOIN users u ON u.id = m.from_id WHERE m.id = ?`),
       maxSeq: p('SELECT COALESCE(MAX(seq), 0) AS seq FROM im_messages WHERE pair = ?'),
+      beforeInsert: p(`SELECT COALESCE((SELECT MAX(seq) FROM im_messages WHERE pair = @pair), 0) AS seq, u.nickname, u.avatar,
+          COALESCE((SELECT r.read_seq FROM im_conversations r WHERE r.owner_id = @to AND r.conversation_id = @conv), 0) AS peer_read_seq
+        FROM users u WHERE u.id = @from`),
       maxSeqFrom: p('SELECT COALESCE(MAX(seq), 0) AS seq FROM im_messages WHERE pair = ? AND from_id = ?'),
       insert: p(`INSERT INTO im_messages (pair, seq, from_id, to_id, client_msg_id, type, payload, created_at, change)
         VALUES (@pair, @seq, @from, @to, @clientMsgID, @type, @payload, @time, @change)`),
-      touchSender: p(`INSERT INTO im_conversations (owner_id, conversation_id, type, unread_count, updated_at, peer_id, last_message_id, hidden)
-        VALUES (@owner, @conv, 'C2C', 0, @time, @peer, @id, 0)
-        ON CONFLICT (owner_id, conversation_id) DO UPDATE SET updated_at = @time, last_message_id = @id, hidden = 0, peer_id = @peer`),
-      touchRecipient: p(`INSERT INTO im_conversations (owner_id, conversation_id, type, unread_count, updated_at, peer_id, last_message_id, hidden)
-        VALUES (@owner, @conv, 'C2C', 1, @time, @peer, @id, 0)
-        ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + 1, updated_at = @time,
-          last_message_id = @id, hidden = 0, peer_id = @peer`),
+      // Both conversation rows of the pair in one statement: the sender's moves, the recipient's
+      // also counts one more unread. A row's peer never changes (rows from before the column got it
+      // at start): leaving it out of the update leaves the index of read marks untouched.
+      touchBoth: p(`INSERT INTO im_conversations (owner_id, conversation_id, type, unread_count, updated_at, peer_id, last_message_id, hidden)
+        VALUES (@from, @senderConv, 'C2C', 0, @time, @to, @id, 0), (@to, @recipientConv, 'C2C', 1, @time, @from, @id, 0)
+        ON CONFLICT (owner_id, conversation_id) DO UPDATE SET unread_count = unread_count + excluded.unread_count,
+          updated_at = excluded.updated_at, last_message_id = excluded.last_message_id, hidden = 0`),
       conversation: p('SELECT * FROM im_conversations WHERE owner_id = ? AND conversation_id = ?'),
       list: p(`SELECT c.conversation_id, c.unread_count, c.is_pinned, c.peer_id, c.last_message_id, c.cleared_seq,
           u.nickname AS peer_nick, u.avatar AS peer_avatar, COALESCE(f.remark, '') AS remark,
@@ -262,8 +272,12 @@ export class MessageStore {
       revoke: p("UPDATE im_messages SET is_revoked = 1, payload = '{}', change = ? WHERE id = ?"),
       page: p(`SELECT ${MESSAGE_COLUMNS} FROM im_messages m JOIN users u ON u.id = m.from_id
         WHERE m.pair = @pair AND m.seq > @cleared AND m.id < @before ORDER BY m.id DESC LIMIT @limit`),
-      changedMessages: p(`SELECT ${MESSAGE_COLUMNS} FROM im_messages m JOIN users u ON u.id = m.from_id
-        WHERE (m.from_id = @me OR m.to_id = @me) AND m.change > @after ORDER BY m.change LIMIT @limit`),
+      // Every message of mine is in a pair of which I have a conversation row (both rows are made
+      // with the pair's first message; hiding a conversation keeps its row).
+      changedMessages: p(`SELECT ${MESSAGE_COLUMNS} FROM im_conversations c
+        JOIN im_messages m ON m.pair = (CASE WHEN c.owner_id < c.peer_id THEN c.owner_id || '-' || c.peer_id ELSE c.peer_id || '-' || c.owner_id END)
+        JOIN users u ON u.id = m.from_id
+        WHERE c.owner_id = @me AND c.peer_id > 0 AND m.change > @after ORDER BY m.change LIMIT @limit`),
       changedReceipts: p(`SELECT owner_id, read_seq, read_at FROM im_conversations WHERE peer_id = ? AND read_change > ? ORDER BY read_change`),
       maxId: p('SELECT COALESCE(MAX(id), 0) AS id FROM im_messages'),
       lastChange: p(`SELECT MAX(COALESCE((SELECT MAX(change) FROM im_messages), 0), COALESCE((SELECT MAX(read_change) FROM im_conversations), 0)) AS c`),
@@ -306,14 +320,24 @@ export class MessageStore {
 
   private insertOnce(m: NewMessage): MessageRow {
     const pair = pairOf(m.from, m.to)
-    const seq = (this.get('maxSeq', pair) as { seq: number }).seq + 1
+    const toSender = C2C + m.to
+    const toRecipient = C2C + m.from
+    // The row as findById would read it back, from one look before the insert.
+    const before = this.st.beforeInsert!.get({ pair, from: m.from, to: m.to, conv: toRecipient }) as
+      | { seq: number; nickname: string; avatar: string; peer_read_seq: number }
+      | undefined
+    if (!before) throw new Error(`no sender ${m.from}`)
+    const seq = before.seq + 1
     const time = nowSeconds()
     const change = this.nextChange()
-    const info = this.st.insert!.run({ pair, seq, from: m.from, to: m.to, clientMsgID: m.clientMsgID, type: m.type, payload: JSON.stringify(m.payload), time, change })
+    const payload = JSON.stringify(m.payload)
+    const info = this.st.insert!.run({ pair, seq, from: m.from, to: m.to, clientMsgID: m.clientMsgID, type: m.type, payload, time, change })
     const id = Number(info.lastInsertRowid)
-    this.st.touchSender!.run({ owner: m.from, conv: C2C + m.to, time, peer: m.to, id })
-    this.st.touchRecipient!.run({ owner: m.to, conv: C2C + m.from, time, peer: m.from, id })
-    return this.findById(id)!
+    this.st.touchBoth!.run({ from: m.from, to: m.to, senderConv: toSender, recipientConv: toRecipient, time, id })
+    return {
+      id, pair, seq, from_id: m.from, to_id: m.to, client_msg_id: m.clientMsgID, type: m.type, payload, created_at: time, is_revoked: 0, change,
+      nickname: before.nickname, avatar: before.avatar, peer_read_seq: before.peer_read_seq,
+    }
   }
 
   revoke(id: number): MessageRow {

@@ -1,4 +1,5 @@
 // Codes, texts and limits of the messaging protocol (PROTOCOL.md beside this file).
+import { commonRefusalTexts } from '../ws-common.ts'
 
 export const IM_PATH = '/im'
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -26,21 +27,11 @@ export const ERR = {
 } as const
 
 export const ERR_TEXT: Record<number, string> = {
-  [ERR.badFrame]: '消息格式不正确',
-  [ERR.unknownOp]: '不支持的操作',
-  [ERR.badData]: '参数不正确',
-  [ERR.notLoggedIn]: '请先登录',
-  [ERR.otherUserHere]: '该连接已登录其他账号',
+  ...commonRefusalTexts(ERR),
   [ERR.forgedSender]: '发送者与登录账号不符',
-  [ERR.otherApp]: '应用标识不正确',
-  [ERR.badSig]: '签名无效',
-  [ERR.expiredSig]: '签名已过期',
-  [ERR.otherUsersSig]: '签名与用户不符',
-  [ERR.noSuchUser]: '用户不存在',
   [ERR.endedSig]: '登录已失效，请重新登录',
   [ERR.sessionTaken]: '您账号在其他设备登录',
   [ERR.rateLimited]: '操作过于频繁，请稍后再试',
-  [ERR.serverFault]: '服务器繁忙，请稍后再试',
 }
 
 /** Result codes of friend operations, inside an answer that succeeded as a request. */

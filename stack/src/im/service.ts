@@ -4,11 +4,10 @@
 // that loses nothing. Each connection is rate-limited and dropped when it stops reading.
 // Protocol: PROTOCOL.md.
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
-import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import { WebSocket, type RawData } from 'ws'
 import { nowSeconds } from '../db.ts'
 import type { PublicUrls, Stack } from '../types.ts'
+import { loginUser, readRequest, serve, SocketHub, userIdOf, type Desk, type Reply as SocketReply, type SocketConn } from '../ws-common.ts'
 import { checkMedia, checkPayload, MAX_HISTORY_PAGE, DEFAULT_HISTORY_PAGE, REVOKE_WINDOW_SECONDS } from './payloads.ts'
 import {
   APPLICATION_TYPE, CLOSE, ERR, EVENT, FRIEND, FRIEND_TEXT, ImFault, LIMITS, LOGIN_GRACE_MS, MAX_FRAME_BYTES, MAX_ID_LIST, MAX_TEXT_FIELD, MSG,
@@ -16,20 +15,16 @@ import {
 } from './protocol.ts'
 import { C2C, MessageStore, toMessageRecord, type MessageRow, type MessageType } from './messages.ts'
 import { currentSession, endStoredSessions, setSession } from './sessions.ts'
-import { verifyUserSig } from './sign.ts'
 import {
   blockBetween, countRecentRequests, deleteRequest, friendApplicationList, friendList, hasRequest, makeFriends, markApplicationsRead,
   noteRequest, pairState, relationOf, storeRequest, unfriend, userExists, userProfile, type RequestFields,
 } from './store.ts'
 
-interface Conn {
-  ws: WebSocket
+interface Conn extends SocketConn {
   /** Set once logged in; null again after logout or when another login took the account. */
   userId: number | null
   session: string | null
-  alive: boolean
   urls: PublicUrls
-  loginTimer: NodeJS.Timeout | null
   /** Request budget (token bucket) and refusals in the current window. */
   tokens: number
   refilledAt: number
@@ -37,12 +32,9 @@ interface Conn {
   refusedSince: number
 }
 
-interface Reply {
-  data: unknown
+interface Reply extends SocketReply {
   /** The stored change this answer reflects (PROTOCOL.md, Delivery). */
   change?: number
-  /** Runs after the answer went out (events that must follow it). */
-  after?: () => void
 }
 
 type Op = (conn: Conn & { userId: number }, data: Record<string, unknown>) => Reply
@@ -69,15 +61,9 @@ export interface ImServiceOptions {
   limits?: Partial<ImLimits>
 }
 
-const USER_ID = /^[1-9]\d{0,14}$/
 const CONVERSATION_ID = /^C2C([1-9]\d{0,14})$/
 const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/
 const MESSAGE_ID = /^[1-9]\d{0,15}$/
-
-function userIdOf(v: unknown): number | null {
-  const s = typeof v === 'number' ? String(v) : v
-  return typeof s === 'string' && USER_ID.test(s) ? Number(s) : null
-}
 
 function text(v: unknown, field: string): string {
   if (v === undefined || v === null) return ''
@@ -108,14 +94,12 @@ const CONVERSATION_PUSH_MS = 50
 type Outgoing = { conn: Conn; text: string } | { conn: Conn; close: [code: number, reason: string] }
 
 export class ImService {
-  readonly wss: WebSocketServer
   readonly messages: MessageStore
   readonly limits: ImLimits
-  private readonly conns = new Set<Conn>()
+  private readonly hub: SocketHub<Conn>
+  private readonly conns: Set<Conn>
   /** The one live connection of each logged-in account. */
   private readonly online = new Map<number, Conn>()
-  private readonly pinger: NodeJS.Timeout
-  private readonly loginGraceMs: number
   /** Users whose conversation list changed: pushed once, when their window ends. */
   private readonly conversationPushes = new Map<number, NodeJS.Timeout>()
   /** Frames that arrived in this turn of the loop, handled together at its end. */
@@ -129,19 +113,36 @@ export class ImService {
     private readonly stack: Stack,
     options: ImServiceOptions = {},
   ) {
-    this.loginGraceMs = options.loginGraceMs ?? LOGIN_GRACE_MS
     this.limits = { ...LIMITS, ...options.limits }
     this.messages = new MessageStore(stack.db)
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES })
-    this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.accept(ws, req))
-    this.pinger = setInterval(() => this.pingAll(), options.pingMs ?? PING_MS)
-    this.pinger.unref()
+    this.hub = new SocketHub<Conn>({
+      maxFrameBytes: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+      pingMs: options.pingMs ?? PING_MS,
+      loginGraceMs: options.loginGraceMs ?? LOGIN_GRACE_MS,
+      loginTimeoutCode: CLOSE.loginTimeout,
+      create: (ws, req) => {
+        const now = Date.now()
+        return {
+          ws,
+          userId: null,
+          session: null,
+          alive: true,
+          urls: this.stack.publicUrls(req.headers.host),
+          loginTimer: null,
+          tokens: this.limits.burst,
+          refilledAt: now,
+          refused: 0,
+          refusedSince: now,
+        }
+      },
+      frame: (conn, raw, isBinary) => this.receive(conn, raw, isBinary),
+      closed: (conn) => this.forget(conn),
+    })
+    this.conns = this.hub.conns
   }
 
   /** The upgrade handler for the backend server's '/im' path. */
-  readonly upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
-  }
+  readonly upgrade = (...args: Parameters<SocketHub<Conn>['upgrade']>): void => this.hub.upgrade(...args)
 
   isOnline(userId: number): boolean {
     const c = this.online.get(Number(userId))
@@ -215,68 +216,16 @@ export class ImService {
   }
 
   close(): void {
-    clearInterval(this.pinger)
     for (const t of this.conversationPushes.values()) clearTimeout(t)
     this.conversationPushes.clear()
-    for (const c of this.conns) {
-      if (c.loginTimer) clearTimeout(c.loginTimer)
-      c.ws.terminate()
-    }
-    this.conns.clear()
+    this.hub.close()
     this.online.clear()
-    this.wss.close()
   }
 
   // ---- connections -------------------------------------------------------------------------------
 
-  private accept(ws: WebSocket, req: IncomingMessage): void {
-    const now = Date.now()
-    const conn: Conn = {
-      ws,
-      userId: null,
-      session: null,
-      alive: true,
-      urls: this.stack.publicUrls(req.headers.host),
-      loginTimer: null,
-      tokens: this.limits.burst,
-      refilledAt: now,
-      refused: 0,
-      refusedSince: now,
-    }
-    this.conns.add(conn)
-    conn.loginTimer = setTimeout(() => {
-      if (conn.userId === null) ws.close(CLOSE.loginTimeout, 'login timeout')
-    }, this.loginGraceMs)
-    conn.loginTimer.unref()
-    ws.on('pong', () => {
-      conn.alive = true
-    })
-    ws.on('message', (raw, isBinary) => this.receive(conn, raw, isBinary))
-    ws.on('error', () => ws.terminate())
-    ws.on('close', () => {
-      if (conn.loginTimer) clearTimeout(conn.loginTimer)
-      this.conns.delete(conn)
-      this.forget(conn)
-    })
-  }
-
   private forget(conn: Conn): void {
     if (conn.userId !== null && this.online.get(conn.userId) === conn) this.online.delete(conn.userId)
-  }
-
-  private pingAll(): void {
-    for (const c of this.conns) {
-      if (!c.alive) {
-        c.ws.terminate()
-        continue
-      }
-      c.alive = false
-      try {
-        c.ws.ping()
-      } catch {
-        c.ws.terminate()
-      }
-    }
   }
 
   /**
@@ -375,52 +324,18 @@ export class ImService {
       this.closeConn(conn, CLOSE.tooManyRequests, 'too many requests')
       return
     }
-    if (isBinary) return this.refuse(conn, null, new ImFault(ERR.badFrame))
-    const textFrame = Buffer.isBuffer(raw) ? raw.toString('utf8') : Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw).toString('utf8')
-    let frame: unknown
-    try {
-      frame = JSON.parse(textFrame)
-    } catch {
-      return this.refuse(conn, null, new ImFault(ERR.badFrame))
-    }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return this.refuse(conn, null, new ImFault(ERR.badFrame))
-    const { id: rawId, op, data } = frame as { id?: unknown; op?: unknown; data?: unknown }
-    const id = (typeof rawId === 'number' && Number.isSafeInteger(rawId)) || (typeof rawId === 'string' && rawId.length <= 64) ? rawId : null
+    const request = readRequest(raw, isBinary)
+    if (!request) return this.refuse(conn, null, new ImFault(ERR.badFrame))
+    const { id, op, args } = request
     if (!admitted) return this.refuse(conn, id, new ImFault(ERR.rateLimited))
     if (typeof op !== 'string') return this.refuse(conn, id, new ImFault(ERR.badFrame))
-    const args = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
-    try {
-      let reply: Reply
-      if (op === 'login') reply = this.login(conn, args)
-      else if (op === 'ping') reply = { data: { time: Date.now() } }
-      else {
-        const handler = Object.hasOwn(this.ops, op) ? this.ops[op] : undefined
-        if (!handler) throw new ImFault(ERR.unknownOp)
-        if (conn.userId === null) throw new ImFault(ERR.notLoggedIn)
-        reply = handler(conn as Conn & { userId: number }, args)
-      }
-      this.send(conn, reply.change === undefined ? { id, ok: true, data: reply.data } : { id, ok: true, data: reply.data, change: reply.change })
-      reply.after?.()
-    } catch (err) {
-      if (err instanceof ImFault) return this.refuse(conn, id, err)
-      this.stack.log.error({ err, op }, 'messaging request failed')
-      this.refuse(conn, id, new ImFault(ERR.serverFault))
-    }
+    serve(this.desk, conn, id, op, args)
   }
 
   // ---- login ---------------------------------------------------------------------------------------
 
   private readonly login: LoginOp = (conn, data) => {
-    const userId = userIdOf(data.userID)
-    if (userId === null) throw new ImFault(ERR.badData)
-    if (conn.userId !== null && conn.userId !== userId) throw new ImFault(ERR.otherUserHere)
-    if (Number(data.appId) !== this.stack.settings.imAppId) throw new ImFault(ERR.otherApp)
-    const check = verifyUserSig(this.stack, data.userSig, userId)
-    if (!check.ok) {
-      const codes = { expired: ERR.expiredSig, otherUser: ERR.otherUsersSig, otherApp: ERR.otherApp, ended: ERR.endedSig } as const
-      throw new ImFault(codes[check.reason as keyof typeof codes] ?? ERR.badSig)
-    }
-    if (!userExists(this.stack.db, userId)) throw new ImFault(ERR.noSuchUser)
+    const userId = loginUser(this.stack, conn.userId, data, { Fault: ImFault, codes: ERR, userExists: (id) => userExists(this.stack.db, id) })
 
     const db = this.stack.db
     const resume = typeof data.session === 'string' && data.session.length <= 64 ? data.session : null
@@ -451,8 +366,7 @@ export class ImService {
     }
     conn.userId = userId
     conn.session = session
-    if (conn.loginTimer) clearTimeout(conn.loginTimer)
-    conn.loginTimer = null
+    this.hub.loggedIn(conn)
     const cursor = typeof data.cursor === 'number' && Number.isSafeInteger(data.cursor) && data.cursor >= 0 ? data.cursor : null
     const now = this.messages.cursor
     return {
@@ -741,5 +655,17 @@ export class ImService {
       markApplicationsRead(this.stack.db, conn.userId)
       return { data: {} }
     },
+  }
+
+  private readonly desk: Desk<Conn, Reply, ImFault> = {
+    login: (conn, args) => this.login(conn, args),
+    ops: this.ops,
+    now: Date.now,
+    Fault: ImFault,
+    codes: ERR,
+    answer: (conn, id, reply) =>
+      this.send(conn, reply.change === undefined ? { id, ok: true, data: reply.data } : { id, ok: true, data: reply.data, change: reply.change }),
+    refuse: (conn, id, fault) => this.refuse(conn, id, fault),
+    failed: (err, op) => this.stack.log.error({ err, op }, 'messaging request failed'),
   }
 }

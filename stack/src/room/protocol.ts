@@ -1,4 +1,5 @@
 // Codes, texts and limits of the room signalling protocol (PROTOCOL.md beside this file).
+import { commonRefusalTexts } from '../ws-common.ts'
 
 export const ROOM_PATH = '/room'
 /** An offer with every codec line fits many times over. */
@@ -36,16 +37,7 @@ export const ERR = {
 } as const
 
 export const ERR_TEXT: Record<number, string> = {
-  [ERR.badFrame]: '消息格式不正确',
-  [ERR.unknownOp]: '不支持的操作',
-  [ERR.badData]: '参数不正确',
-  [ERR.notLoggedIn]: '请先登录',
-  [ERR.otherUserHere]: '该连接已登录其他账号',
-  [ERR.otherApp]: '应用标识不正确',
-  [ERR.badSig]: '签名无效',
-  [ERR.expiredSig]: '签名已过期',
-  [ERR.otherUsersSig]: '签名与用户不符',
-  [ERR.noSuchUser]: '用户不存在',
+  ...commonRefusalTexts(ERR),
   [ERR.noSuchRoom]: '房间不存在',
   [ERR.notMember]: '你不是该房间的成员',
   [ERR.notInRoom]: '你不在房间中',
@@ -55,7 +47,6 @@ export const ERR_TEXT: Record<number, string> = {
   [ERR.noSuchCall]: '通话不存在',
   [ERR.callState]: '通话已结束',
   [ERR.blocked]: '你们之间存在拉黑关系，无法通话',
-  [ERR.serverFault]: '服务器繁忙，请稍后再试',
 }
 
 export const CLOSE = {

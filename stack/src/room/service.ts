@@ -4,11 +4,9 @@
 // between the phones. The service keeps when both members are present ("together since"), which
 // is what the per-minute fee is measured against. Protocol: PROTOCOL.md.
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
-import { WebSocketServer, WebSocket, type RawData } from 'ws'
+import { WebSocket, type RawData } from 'ws'
 import type { Stack } from '../types.ts'
-import { verifyUserSig } from '../im/sign.ts'
+import { loginUser, readRequest, serve, SocketHub, userIdOf, type Desk, type Reply, type SocketConn } from '../ws-common.ts'
 import {
   CALL_END, CALL_MEDIA, CALL_PREFIX, CLOSE, ERR, EVENT, LOGIN_GRACE_MS, MAX_FRAME_BYTES, PAID_ROOM_PREFIX, PING_MS,
   RING_MS, RoomFault, SIGNAL_KINDS, type CallEndReason, type CallMedia,
@@ -47,14 +45,10 @@ export interface RoomServiceOptions {
   onTogether?: (roomId: string) => void
 }
 
-interface Conn {
-  ws: WebSocket
-  userId: number | null
-  alive: boolean
+interface Conn extends SocketConn {
   /** Last sign of life (a frame or a pong), on the wall clock. */
   lastSeen: number
   room: Room | null
-  loginTimer: NodeJS.Timeout | null
 }
 
 interface Room {
@@ -87,31 +81,19 @@ export interface Together {
   invitee: number
 }
 
-interface Reply {
-  data: unknown
-  after?: () => void
-}
-
 type Op = (conn: Conn & { userId: number }, data: Record<string, unknown>) => Reply
 
-const USER_ID = /^[1-9]\d{0,14}$/
 const ROOM_ID = /^[A-Za-z0-9_-]{1,80}$/
 /** A relayed offer, answer or candidate, as JSON text. */
 const MAX_SIGNAL_CHARS = 48 * 1024
 
-function userIdOf(v: unknown): number | null {
-  const s = typeof v === 'number' ? String(v) : v
-  return typeof s === 'string' && USER_ID.test(s) ? Number(s) : null
-}
-
 export class RoomService {
-  readonly wss: WebSocketServer
-  private readonly conns = new Set<Conn>()
+  private readonly hub: SocketHub<Conn>
+  private readonly conns: Set<Conn>
   private readonly rooms = new Map<string, Room>()
   private readonly calls = new Map<string, Call>()
   /** The call each user takes part in (ringing or active): one at a time. */
   private readonly callOf = new Map<number, Call>()
-  private readonly pinger: NodeJS.Timeout
   private readonly now: () => number
   private readonly directory: RoomDirectory
   private readonly iceServers: IceServer[]
@@ -130,16 +112,26 @@ export class RoomService {
     this.loginGraceMs = options.loginGraceMs ?? LOGIN_GRACE_MS
     this.ringMs = options.ringMs ?? RING_MS
     this.onTogether = options.onTogether
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES })
-    this.wss.on('connection', (ws: WebSocket) => this.accept(ws))
     this.pingMs = options.pingMs ?? PING_MS
-    this.pinger = setInterval(() => this.pingAll(), this.pingMs)
-    this.pinger.unref()
+    this.hub = new SocketHub<Conn>({
+      maxFrameBytes: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+      pingMs: this.pingMs,
+      loginGraceMs: this.loginGraceMs,
+      loginTimeoutCode: CLOSE.loginTimeout,
+      create: (ws) => ({ ws, userId: null, alive: true, lastSeen: Date.now(), room: null, loginTimer: null }),
+      frame: (conn, raw, isBinary) => this.onFrame(conn, raw, isBinary),
+      pong: (conn) => {
+        conn.lastSeen = Date.now()
+      },
+      closed: (conn) => {
+        this.leaveRoom(conn)
+        this.connGone(conn)
+      },
+    })
+    this.conns = this.hub.conns
   }
 
-  readonly upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
-  }
+  readonly upgrade = (...args: Parameters<SocketHub<Conn>['upgrade']>): void => this.hub.upgrade(...args)
 
   // ---- for the fee endpoint ------------------------------------------------------------------------
 
@@ -216,56 +208,14 @@ export class RoomService {
   }
 
   close(): void {
-    clearInterval(this.pinger)
     for (const call of this.calls.values()) if (call.timer) clearTimeout(call.timer)
-    for (const c of this.conns) {
-      if (c.loginTimer) clearTimeout(c.loginTimer)
-      c.ws.terminate()
-    }
-    this.conns.clear()
+    this.hub.close()
     this.rooms.clear()
     this.calls.clear()
     this.callOf.clear()
-    this.wss.close()
   }
 
   // ---- connections -------------------------------------------------------------------------------
-
-  private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, userId: null, alive: true, lastSeen: Date.now(), room: null, loginTimer: null }
-    this.conns.add(conn)
-    conn.loginTimer = setTimeout(() => {
-      if (conn.userId === null) ws.close(CLOSE.loginTimeout, 'login timeout')
-    }, this.loginGraceMs)
-    conn.loginTimer.unref()
-    ws.on('pong', () => {
-      conn.alive = true
-      conn.lastSeen = Date.now()
-    })
-    ws.on('message', (raw, isBinary) => this.onFrame(conn, raw, isBinary))
-    ws.on('error', () => ws.terminate())
-    ws.on('close', () => {
-      if (conn.loginTimer) clearTimeout(conn.loginTimer)
-      this.conns.delete(conn)
-      this.leaveRoom(conn)
-      this.connGone(conn)
-    })
-  }
-
-  private pingAll(): void {
-    for (const c of this.conns) {
-      if (!c.alive) {
-        c.ws.terminate()
-        continue
-      }
-      c.alive = false
-      try {
-        c.ws.ping()
-      } catch {
-        c.ws.terminate()
-      }
-    }
-  }
 
   private send(conn: Conn, frame: unknown): void {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(frame))
@@ -282,53 +232,17 @@ export class RoomService {
   private onFrame(conn: Conn, raw: RawData, isBinary: boolean): void {
     conn.lastSeen = Date.now()
     conn.alive = true
-    if (isBinary) return this.refuse(conn, null, new RoomFault(ERR.badFrame))
-    const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw).toString('utf8')
-    let frame: unknown
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      return this.refuse(conn, null, new RoomFault(ERR.badFrame))
-    }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return this.refuse(conn, null, new RoomFault(ERR.badFrame))
-    const { id: rawId, op, data } = frame as { id?: unknown; op?: unknown; data?: unknown }
-    const id = (typeof rawId === 'number' && Number.isSafeInteger(rawId)) || (typeof rawId === 'string' && rawId.length <= 64) ? rawId : null
+    const request = readRequest(raw, isBinary)
+    if (!request) return this.refuse(conn, null, new RoomFault(ERR.badFrame))
+    const { id, op, args } = request
     if (typeof op !== 'string') return this.refuse(conn, id, new RoomFault(ERR.badFrame))
-    const args = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
-    try {
-      let reply: Reply
-      if (op === 'login') reply = this.login(conn, args)
-      else if (op === 'ping') reply = { data: { time: this.now() } }
-      else {
-        const handler = Object.hasOwn(this.ops, op) ? this.ops[op] : undefined
-        if (!handler) throw new RoomFault(ERR.unknownOp)
-        if (conn.userId === null) throw new RoomFault(ERR.notLoggedIn)
-        reply = handler(conn as Conn & { userId: number }, args)
-      }
-      this.send(conn, { id, ok: true, data: reply.data })
-      reply.after?.()
-    } catch (err) {
-      if (err instanceof RoomFault) return this.refuse(conn, id, err)
-      this.stack.log.error({ err, op }, 'room request failed')
-      this.refuse(conn, id, new RoomFault(ERR.serverFault))
-    }
+    serve(this.desk, conn, id, op, args)
   }
 
   private login(conn: Conn, data: Record<string, unknown>): Reply {
-    const userId = userIdOf(data.userID)
-    if (userId === null) throw new RoomFault(ERR.badData)
-    if (conn.userId !== null && conn.userId !== userId) throw new RoomFault(ERR.otherUserHere)
-    if (Number(data.appId) !== this.stack.settings.imAppId) throw new RoomFault(ERR.otherApp)
-    const check = verifyUserSig(this.stack, data.userSig, userId)
-    if (!check.ok) {
-      throw new RoomFault(
-        check.reason === 'expired' ? ERR.expiredSig : check.reason === 'otherUser' ? ERR.otherUsersSig : check.reason === 'otherApp' ? ERR.otherApp : ERR.badSig,
-      )
-    }
-    if (!this.directory.userExists(userId)) throw new RoomFault(ERR.noSuchUser)
+    const userId = loginUser(this.stack, conn.userId, data, { Fault: RoomFault, codes: ERR, userExists: (id) => this.directory.userExists(id) })
     conn.userId = userId
-    if (conn.loginTimer) clearTimeout(conn.loginTimer)
-    conn.loginTimer = null
+    this.hub.loggedIn(conn)
     return { data: { userID: String(userId), iceServers: this.iceServers } }
   }
 
@@ -548,5 +462,16 @@ export class RoomService {
       const duration = this.endCall(call, CALL_END.hangup, null)
       return { data: { duration } }
     },
+  }
+
+  private readonly desk: Desk<Conn, Reply, RoomFault> = {
+    login: (conn, args) => this.login(conn, args),
+    ops: this.ops,
+    now: () => this.now(),
+    Fault: RoomFault,
+    codes: ERR,
+    answer: (conn, id, reply) => this.send(conn, { id, ok: true, data: reply.data }),
+    refuse: (conn, id, fault) => this.refuse(conn, id, fault),
+    failed: (err, op) => this.stack.log.error({ err, op }, 'room request failed'),
   }
 }

@@ -4,6 +4,7 @@ import { PageHost } from '../../app/pages'
 import { flush } from '../../platform/fake'
 import { createTestContext } from '../../test-support/context'
 import { badgeText, MainScreen } from './main'
+import type { CirclePage } from './plugin/circlePlugin/circle-page'
 
 async function mainScreen() {
   const t = await createTestContext()
@@ -106,5 +107,23 @@ describe('teardown', () => {
     ctx.bus.emit(EVENTS.setTabBarBadge, { index: 2, count: 5 })
     expect(first.data.tabs[2]!.msg_count).toBe(0)
     expect((host.top()!.screen as MainScreen).data.tabs[2]!.msg_count).toBe(5)
+  })
+})
+
+describe('system back on the main screen', () => {
+  it('closes the moments tab\'s comment sheet, then its publish sheet, and only then leaves the app', async () => {
+    const { ctx, platform } = await createTestContext()
+    const host = new PageHost(ctx, async () => ({ Screen: MainScreen, View: {} }))
+    await platform.nav.relaunch('/pages/main/main')
+    const main = host.top()!.screen as MainScreen
+    main.tapTab(1)
+    const circle = main.pages[1] as CirclePage
+    circle.openPublish()
+    circle.comments.open('7')
+    expect(host.systemBack()).toBe('refused')
+    expect([circle.comments.data.show, circle.data.publishSheet]).toEqual([false, true])
+    expect(host.systemBack()).toBe('refused')
+    expect(circle.data.publishSheet).toBe(false)
+    expect(host.systemBack()).toBe('leave')
   })
 })

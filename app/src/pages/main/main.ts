@@ -89,6 +89,11 @@ export class MainScreen extends Screen<MainData> {
       .catch(() => {})
   }
 
+  /** A sheet open on the current tab closes first; the bottom screen would otherwise leave the app. */
+  override onBackPress(): boolean {
+    return this.pages[this.data.tabId]?.onBackPress() ?? false
+  }
+
   /** Unloading drops every subscription of the screen and its tabs. */
   override onUnload(): void {
     this.dispose()

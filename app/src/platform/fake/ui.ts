@@ -34,6 +34,14 @@ export class FakeUi implements UiPort {
   }
   previewImage(urls: string[], current: number): void {
     this.previews.push({ urls, current })
+    this.overlayOpen = true
+  }
+  /** A picture viewer is open (a test may set it); the system back closes it. */
+  overlayOpen = false
+  dismissOverlay(): boolean {
+    const was = this.overlayOpen
+    this.overlayOpen = false
+    return was
   }
   get lastToast(): string | undefined {
     return this.toasts[this.toasts.length - 1]

@@ -1,5 +1,6 @@
 // A socket whose far end a unit test plays, and timers that run when the test says so.
 import type { ImTimers, WebSocketLike } from './im-connection'
+import { flush } from '../fake'
 
 /** A socket whose far end the test plays: it answers `login` by `script.login` and records frames. */
 export class FakeWs implements WebSocketLike {
@@ -92,6 +93,17 @@ export function manualTimers() {
       t.fn()
     }
   }
-  return { timers, queue, run }
+  /** Lets the next `attempts` reconnect timers fire one after the other; the delay each waited. */
+  const backoff = async (attempts: number): Promise<number[]> => {
+    const delays: number[] = []
+    for (let i = 0; i < attempts; i++) {
+      const ms = queue[0]!.ms
+      delays.push(ms)
+      run(ms)
+      await flush()
+    }
+    return delays
+  }
+  return { timers, queue, run, backoff }
 }
 

@@ -40,14 +40,7 @@ describe('web messaging client', () => {
     const { clock, socket } = await loggedIn()
     FakeWs.refuse = true
     socket().drop()
-    const delays: number[] = []
-    for (let i = 0; i < 4; i++) {
-      const ms = clock.queue[0]!.ms
-      delays.push(ms)
-      clock.run(ms)
-      await flush()
-    }
-    expect(delays).toEqual([100, 200, 400, 400])
+    expect(await clock.backoff(4)).toEqual([100, 200, 400, 400])
     FakeWs.refuse = false
     clock.run(400)
     await flush()

@@ -12,7 +12,15 @@ export class WebNav extends NavStack {
     this.subscribe(() => this.mirror())
     window.addEventListener('popstate', () => {
       if (this.leaving) return
-      if (this.entries().length <= 1 && this.exitOnBack()) return
+      if (this.entries().length <= 1) {
+        // The bottom screen may use the back itself (a sheet open on it closes); else the app is left.
+        if (this.pressSystemBack() !== 'refused') {
+          this.exitOnBack()
+          return
+        }
+        history.pushState({ guard: true }, '', this.url())
+        return
+      }
       history.pushState({ guard: true }, '', this.url())
       this.pressSystemBack()
     })

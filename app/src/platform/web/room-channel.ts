@@ -1,15 +1,13 @@
 // The one WebSocket to the stack's room signalling service (stack/src/room/PROTOCOL.md), shared by the
 // room client and the calling plugin: requests with answers, events, and a new connection with a new
 // login when the old one is lost (listeners hear `reconnected` and take up what they were doing).
+// The socket itself, its back-off and its time-outs are the shared service socket's.
 import { createEventBus } from '../bus'
 import type { LogPort } from '../log'
 import type { RoomError } from '../room'
-import type { WebSocketCtor, WebSocketLike } from './im'
+import { ServiceSocket, SOCKET_ERROR, SOCKET_TEXT, type ConnectionOwner, type SocketTimers, type WebSocketCtor } from './service-socket'
 
-export interface ChannelTimers {
-  set(fn: () => void, ms: number): unknown
-  clear(handle: unknown): void
-}
+export type ChannelTimers = SocketTimers
 
 export interface RoomChannelOptions {
   url: string
@@ -23,11 +21,10 @@ export interface RoomChannelOptions {
 }
 
 /** Codes of the channel's own failures (the service's refusals keep their codes). */
-export const CHANNEL_ERROR = { network: -1, timeout: -2, notLoggedIn: -3 } as const
+export const CHANNEL_ERROR = { ...SOCKET_ERROR, notLoggedIn: -3 } as const
 
 const TEXT = {
-  network: '网络连接失败',
-  timeout: '请求超时',
+  ...SOCKET_TEXT,
   notLoggedIn: '请先登录',
 } as const
 
@@ -45,37 +42,23 @@ export interface LoginAnswer {
   iceServers: RTCIceServer[]
 }
 
-interface Pending {
-  resolve(data: any): void
-  reject(err: ChannelError): void
-  timer: unknown
-}
-
-const defaultTimers: ChannelTimers = {
-  set: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clear: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
-}
-
-const OPEN = 1
+const notLoggedIn = () => new ChannelError(CHANNEL_ERROR.notLoggedIn, TEXT.notLoggedIn)
 
 export class RoomChannel {
-  private readonly Ctor: WebSocketCtor
-  private readonly timers: ChannelTimers
-  private socket: WebSocketLike | null = null
+  private readonly socket: ServiceSocket<ChannelError>
   private creds: { userID: string; userSig: string } | null = null
+  /** The login requests wait for: the first one, then each reconnect's. */
   private loggedIn: Promise<LoginAnswer> | null = null
   private answer: LoginAnswer | null = null
-  private attempt = 0
-  private retryTimer: unknown = null
-  private nextId = 1
-  private readonly pending = new Map<number, Pending>()
   private readonly events = createEventBus((event, err) => this.options.log?.warn('room event handler failed', event, err))
 
   constructor(private readonly options: RoomChannelOptions) {
-    const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket
-    if (!Ctor) throw new Error('no WebSocket class: pass one in the options')
-    this.Ctor = Ctor
-    this.timers = options.timers ?? defaultTimers
+    const { url, WebSocket, timers, log, requestTimeoutMs, retryFirstMs, retryMaxMs } = options
+    // No ping of our own: the service pings every socket and drops one that went silent.
+    this.socket = new ServiceSocket(
+      { url, WebSocket, timers, log, requestTimeoutMs, retryFirstMs, retryMaxMs, pingMs: 0 },
+      { Fault: ChannelError, label: 'room signalling', refusalText: TEXT.network },
+    )
   }
 
   /** Events of the service by name, plus `reconnected` (LoginAnswer) and `lost` (no payload). */
@@ -98,9 +81,9 @@ export class RoomChannel {
       const current = this.loggedIn
       return current.catch(() => this.login(userID, userSig))
     }
-    this.stop(new ChannelError(CHANNEL_ERROR.notLoggedIn, TEXT.notLoggedIn))
+    this.socket.stop(notLoggedIn())
     this.creds = { userID, userSig }
-    const p = this.connectAndLogin()
+    const p = this.socket.start(this.owner).then(() => this.answer!)
     this.loggedIn = p
     p.catch(() => {
       if (this.loggedIn === p) {
@@ -116,169 +99,41 @@ export class RoomChannel {
     this.creds = null
     this.loggedIn = null
     this.answer = null
-    this.stop(new ChannelError(CHANNEL_ERROR.notLoggedIn, TEXT.notLoggedIn))
+    this.socket.stop(notLoggedIn())
   }
 
   async request<T = any>(op: string, data: Record<string, unknown> = {}): Promise<T> {
-    if (!this.loggedIn) throw new ChannelError(CHANNEL_ERROR.notLoggedIn, TEXT.notLoggedIn)
+    if (!this.loggedIn) throw notLoggedIn()
     await this.loggedIn
-    return this.send(op, data)
+    return (await this.socket.request(op, data)).data as T
   }
 
-  private async connectAndLogin(): Promise<LoginAnswer> {
+  private async logIn(socket: ServiceSocket<ChannelError>): Promise<LoginAnswer> {
     const creds = this.creds
-    if (!creds) throw new ChannelError(CHANNEL_ERROR.notLoggedIn, TEXT.notLoggedIn)
-    await this.open()
-    const data = await this.send<LoginAnswer>('login', { appId: this.options.appId(), userID: creds.userID, userSig: creds.userSig })
+    if (!creds) throw notLoggedIn()
+    const { data } = await socket.request('login', { appId: this.options.appId(), userID: creds.userID, userSig: creds.userSig })
     this.answer = { userID: String(data?.userID ?? creds.userID), iceServers: Array.isArray(data?.iceServers) ? data.iceServers : [] }
-    this.attempt = 0
     return this.answer
   }
 
-  private open(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let settled = false
-      let ws: WebSocketLike
-      try {
-        ws = new this.Ctor(this.options.url)
-      } catch {
-        reject(new ChannelError(CHANNEL_ERROR.network, TEXT.network))
-        return
-      }
-      this.socket = ws
-      ws.onopen = () => {
-        settled = true
-        resolve()
-      }
-      ws.onerror = () => {
-        // A close follows; it decides.
-      }
-      ws.onmessage = (ev) => this.onFrame(ws, ev.data)
-      ws.onclose = () => {
-        if (!settled) {
-          settled = true
-          if (this.socket === ws) this.socket = null
-          reject(new ChannelError(CHANNEL_ERROR.network, TEXT.network))
-          return
-        }
-        this.lost(ws)
-      }
-    })
-  }
-
-  private send<T>(op: string, data: Record<string, unknown>): Promise<T> {
-    const ws = this.socket
-    if (!ws || ws.readyState !== OPEN) return Promise.reject(new ChannelError(CHANNEL_ERROR.network, TEXT.network))
-    const id = this.nextId++
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.timers.set(() => {
-        this.pending.delete(id)
-        reject(new ChannelError(CHANNEL_ERROR.timeout, TEXT.timeout))
-      }, this.options.requestTimeoutMs ?? 15000)
-      this.pending.set(id, { resolve, reject, timer })
-      try {
-        ws.send(JSON.stringify({ id, op, data }))
-      } catch {
-        this.timers.clear(timer)
-        this.pending.delete(id)
-        reject(new ChannelError(CHANNEL_ERROR.network, TEXT.network))
-      }
-    })
-  }
-
-  private onFrame(ws: WebSocketLike, raw: unknown): void {
-    if (this.socket !== ws) return
-    let frame: { id?: unknown; ok?: boolean; data?: any; code?: number; message?: string; event?: string }
-    try {
-      frame = JSON.parse(String(raw))
-    } catch {
-      return
-    }
-    if (typeof frame.event === 'string') {
-      this.events.emit(frame.event, frame.data)
-      return
-    }
-    const p = typeof frame.id === 'number' ? this.pending.get(frame.id) : undefined
-    if (!p) return
-    this.pending.delete(frame.id as number)
-    this.timers.clear(p.timer)
-    if (frame.ok) p.resolve(frame.data)
-    else p.reject(new ChannelError(Number(frame.code ?? CHANNEL_ERROR.network), String(frame.message ?? TEXT.network)))
-  }
-
-  private failPending(reason: ChannelError): void {
-    for (const [id, p] of this.pending) {
-      this.timers.clear(p.timer)
-      this.pending.delete(id)
-      p.reject(reason)
-    }
-  }
-
-  private stop(reason: ChannelError): void {
-    this.timers.clear(this.retryTimer)
-    this.retryTimer = null
-    const ws = this.socket
-    this.socket = null
-    if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null
-      try {
-        ws.close(1000)
-      } catch {
-        // already closing
-      }
-    }
-    this.failPending(reason)
-  }
-
-  private lost(ws: WebSocketLike): void {
-    if (this.socket !== ws) return
-    this.socket = null
-    this.failPending(new ChannelError(CHANNEL_ERROR.network, TEXT.network))
-    if (!this.creds) return
-    this.options.log?.info('room signalling lost, reconnecting')
-    this.events.emit('lost', undefined)
-    this.scheduleReconnect()
-  }
-
-  private scheduleReconnect(): void {
-    const delay = Math.min(this.options.retryMaxMs ?? 10000, (this.options.retryFirstMs ?? 500) * 2 ** this.attempt)
-    this.attempt++
-    this.timers.clear(this.retryTimer)
-    this.retryTimer = this.timers.set(() => {
-      this.retryTimer = null
-      void this.reconnect()
-    }, delay)
-  }
-
-  private async reconnect(): Promise<void> {
-    if (!this.creds) return
-    const p = this.connectAndLogin()
-    this.loggedIn = p
-    try {
-      const answer = await p
-      this.events.emit('reconnected', answer)
-    } catch (err) {
-      if (!this.creds) return
-      const e = err as ChannelError
-      if (e.code === CHANNEL_ERROR.network || e.code === CHANNEL_ERROR.timeout) {
-        if (this.socket) {
-          const ws = this.socket
-          ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null
-          this.socket = null
-          try {
-            ws.close(4000)
-          } catch {
-            // ignore
-          }
-        }
-        if (this.retryTimer === null) this.scheduleReconnect()
-        return
-      }
-      // The service refused the signature (it expired while away): wait for a new login.
-      this.options.log?.warn('room re-login refused', e.code, e.message)
+  private readonly owner: ConnectionOwner<ChannelError> = {
+    handshake: (socket) => {
+      const p = this.logIn(socket)
+      // A reconnect: requests made meanwhile wait for its login.
+      if (socket.isWanted) this.loggedIn = p
+      return p.then(() => undefined)
+    },
+    onEvent: (frame) => this.events.emit(frame.event, frame.data),
+    onLost: () => {
+      this.events.emit('lost', undefined)
+      return 'reconnect'
+    },
+    // The service refused the signature (it expired while away): wait for a new login.
+    onRefused: (e) => {
       this.creds = null
       this.loggedIn = null
-      this.stop(e)
-    }
+      this.socket.stop(e)
+    },
+    onBack: () => this.events.emit('reconnected', this.answer),
   }
 }

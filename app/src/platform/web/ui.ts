@@ -101,9 +101,37 @@ export class WebUi implements UiPort {
       sheetState.show = true
     })
   }
+  private preview: { close: () => void } | null = null
+
   previewImage(urls: string[], current: number): void {
     Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')])
-      .then(([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
+      .then(([{ showImagePreview }]) => {
+        const viewer = showImagePreview({
+          images: urls,
+          startPosition: current,
+          closeable: true,
+          onClose: () => {
+            if (this.preview === viewer) this.preview = null
+          },
+        })
+        this.preview = viewer
+      })
       .catch(() => {})
+  }
+
+  dismissOverlay(): boolean {
+    if (this.preview) {
+      this.preview.close()
+      this.preview = null
+      return true
+    }
+    if (sheetState.show) {
+      sheetState.show = false
+      const resolve = sheetState.resolve
+      sheetState.resolve = null
+      resolve?.(-1)
+      return true
+    }
+    return false
   }
 }

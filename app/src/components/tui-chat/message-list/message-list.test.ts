@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EVENTS } from '../../../app/events'
+import { CALL_TEXT } from '../../../common/calls'
 import { SaveCancelled } from '../../../platform/album'
 import { DOWNLOAD_STATE } from '../../../platform/download'
 import { flush } from '../../../platform/fake'
@@ -331,6 +332,17 @@ describe('message list: kinds', () => {
     await list.tapRoomCard(card(roomId))
     expect(platform.nav.pushes()).toEqual(route ? [route] : [])
     expect(platform.ui.toasts).toEqual(toasts)
+  })
+
+  it('room card on a phone without camera and microphone (a browser on plain http): says so and stays in the chat', async () => {
+    const { list, platform, im, conversation } = await setup()
+    list.setConversation(conversation)
+    await flush()
+    im.relations.set(PEER, RELATION.bothWay)
+    platform.room.supported = false
+    await list.tapRoomCard(card(`${ME}-${PEER}-x`))
+    expect(platform.nav.pushes()).toEqual([])
+    expect(platform.ui.toasts).toEqual([CALL_TEXT.noPlugin])
   })
 
   it('room card on Android: the microphone and the camera first; a refusal for good opens the settings', async () => {

@@ -157,6 +157,19 @@ export class CirclePage extends TabComponent<CircleData> {
 
   override pageHide(): void {}
 
+  /** The system back closes the comment sheet or the publish sheet before anything else. */
+  override onBackPress(): boolean {
+    if (this.comments.data.show) {
+      this.comments.close()
+      return true
+    }
+    if (this.data.publishSheet) {
+      this.closePublish()
+      return true
+    }
+    return false
+  }
+
   /** Height of the status bar, above the header row. */
   get statusBar(): number {
     return this.ctx.app.bars.StatusBar ?? 0
