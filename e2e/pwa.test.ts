@@ -132,7 +132,9 @@ describe('installed web app', () => {
     expect(await p.routes()).toEqual(['pages/main/main'])
     expect(await hasWaitingBuild(page)).toBe(false)
 
-    // And it is what an offline start draws from now on.
+    // And it is what an offline start draws from now on (a start that had to register the worker
+    // again is controlled once the new build is installed).
+    await controlled(page)
     await p.context.setOffline(true)
     await page.reload()
     await expect.poll(() => page.locator('#splash [role="alert"] p').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
