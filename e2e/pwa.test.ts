@@ -31,6 +31,23 @@ function openRequests(page: Page): () => string[] {
   return () => [...open].map((r) => r.url())
 }
 
+/** The session key that makes the next start of a page busy (see keepWorkerBusy). */
+const BUSY_START = 'tavrin-e2e-busy-start'
+
+/**
+ * In the page, before its own scripts: when the start is marked, four chains of requests that the
+ * worker answers from its precache run until the page goes, so the worker always has one in hand.
+ */
+function keepWorkerBusy(key: string): void {
+  if (sessionStorage.getItem(key) !== 'next') return
+  sessionStorage.setItem(key, 'done')
+  const next = (): Promise<void> =>
+    fetch('/favicon.ico', { cache: 'no-store' })
+      .then((r) => r.arrayBuffer())
+      .then(next, () => undefined)
+  for (let i = 0; i < 4; i++) void next()
+}
+
 const buildMark = (page: Page) => page.evaluate((sel) => document.querySelector(sel)?.getAttribute('content') ?? null, BUILD_MARK)
 const hasWaitingBuild = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))
 
@@ -101,9 +118,15 @@ describe('installed web app', () => {
     expect(pageErrors).toEqual([])
   })
 
-  it('a new build is fetched quietly when the version check announces it, and takes over at the next start', async () => {
+  // A start that is busy with requests from its first moment (pictures, settings) can make the browser
+  // park the switch; the new build takes over all the same.
+  it.each([
+    ['a start that keeps the old worker busy', true],
+    ['a quiet start', false],
+  ])('a new build is fetched quietly when the version check announces it, and takes over at the next start: %s', async (_, busy) => {
     const p = await phone()
     const { page } = p
+    if (busy) await p.context.addInitScript(keepWorkerBusy, BUSY_START)
     // Each run deploys a build of its own (a retried run finds the last one in place).
     const mark = `next-${Date.now()}`
     const before = await buildMark(page)
@@ -126,13 +149,16 @@ describe('installed web app', () => {
     expect(await page.locator('.van-toast').count()).toBe(0)
 
     // The next start runs the new build.
+    if (busy) await page.evaluate((key) => sessionStorage.setItem(key, 'next'), BUSY_START)
     await p.open()
     await expect.poll(() => buildMark(page), { timeout: 15000 }).toBe(mark)
     await waitForTabBar(page)
     expect(await p.routes()).toEqual(['pages/main/main'])
     expect(await hasWaitingBuild(page)).toBe(false)
 
-    // And it is what an offline start draws from now on.
+    // And it is what an offline start draws from now on (a start that had to register the worker
+    // again is controlled once the new build is installed).
+    await controlled(page)
     await p.context.setOffline(true)
     await page.reload()
     await expect.poll(() => page.locator('#splash [role="alert"] p').innerText(), { timeout: 15000 }).toBe(OFFLINE_TEXT)
