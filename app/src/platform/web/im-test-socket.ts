@@ -16,6 +16,8 @@ export class FakeWs implements WebSocketLike {
   static refuse = false
   /** Ops whose frames get no answer at all. */
   static silent = new Set<string>()
+  /** Sockets stay opening until the test calls `open` (a slow network). */
+  static hold = false
   readyState = 0
   readonly sent: any[] = []
   onopen: ((ev: any) => void) | null = null
@@ -24,11 +26,15 @@ export class FakeWs implements WebSocketLike {
   onerror: ((ev: any) => void) | null = null
   constructor(readonly url: string) {
     FakeWs.all.push(this)
+    if (FakeWs.hold) return
     queueMicrotask(() => {
       if (FakeWs.refuse) return this.drop()
-      this.readyState = 1
-      this.onopen?.({})
+      this.open()
     })
+  }
+  open(): void {
+    this.readyState = 1
+    this.onopen?.({})
   }
   send(text: string): void {
     const frame = JSON.parse(text)

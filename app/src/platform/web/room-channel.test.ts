@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flush } from '../fake'
 import { CHANNEL_ERROR, RoomChannel } from './room-channel'
 import { FakeWs, manualTimers } from './im-test-socket'
@@ -27,6 +27,9 @@ beforeEach(() => {
   FakeWs.refuse = false
   FakeWs.silent.clear()
   FakeWs.script = { login: (d) => ({ ok: true, data: { userID: d.userID, iceServers: ICE } }) }
+})
+afterEach(() => {
+  FakeWs.hold = false
 })
 
 describe('the room signalling channel', () => {
@@ -131,6 +134,24 @@ describe('the room signalling channel', () => {
     expect(await second).toEqual({ userID: '10002', iceServers: [] })
     expect(newer.readyState).toBe(1)
     expect(ch.userId).toBe('10002')
+  })
+
+  it.each([
+    ['a logout', (ch: RoomChannel) => ch.logout(), null],
+    ['a login as another user', (ch: RoomChannel) => void ch.login('10002', 'SIG2'), '10002'],
+  ])('a login whose socket is still opening fails when %s overtakes it', async (_label, overtake, userAfter) => {
+    FakeWs.hold = true
+    const { ch } = channel()
+    const first = ch.login('10001', 'SIG1')
+    const requested = ch.request('join', { roomId: 'AAx' })
+    await flush()
+    overtake(ch)
+    await expect(first).rejects.toMatchObject({ code: CHANNEL_ERROR.notLoggedIn })
+    await expect(requested).rejects.toMatchObject({ code: CHANNEL_ERROR.notLoggedIn })
+    expect(ch.userId).toBe(userAfter)
+    FakeWs.all[0]!.open()
+    await flush()
+    expect(FakeWs.all[0]!.sent).toEqual([])
   })
 
   it('logout fails what waits, closes the socket and does not reconnect', async () => {

@@ -120,6 +120,8 @@ export class ServiceSocket<E extends Error & { code: number }> {
   /** Counts stops: a start knows whether it is still the current one. */
   private runs = 0
   private readonly pending = new Map<number, Pending<E>>()
+  /** Fails the socket still opening, when it is closed before it opened. */
+  private abortOpen: ((reason: E) => void) | null = null
   private upWaiters: { resolve(): void; reject(err: E): void; timer: unknown }[] = []
 
   constructor(
@@ -190,6 +192,8 @@ export class ServiceSocket<E extends Error & { code: number }> {
         // already closing
       }
     }
+    // With its handlers gone, a socket still opening would keep its start waiting for ever.
+    this.failOpening(reason)
     this.failPending(reason)
     const waiters = this.upWaiters
     this.upWaiters = []
@@ -264,8 +268,17 @@ export class ServiceSocket<E extends Error & { code: number }> {
         return
       }
       this.socket = ws
-      ws.onopen = () => {
+      const abort = (reason: E) => {
+        if (settled) return
         settled = true
+        if (this.abortOpen === abort) this.abortOpen = null
+        reject(reason)
+      }
+      this.abortOpen = abort
+      ws.onopen = () => {
+        if (settled) return
+        settled = true
+        if (this.abortOpen === abort) this.abortOpen = null
         resolve()
       }
       ws.onerror = () => {
@@ -274,14 +287,19 @@ export class ServiceSocket<E extends Error & { code: number }> {
       ws.onmessage = (ev) => this.onFrame(ws, ev.data)
       ws.onclose = (ev) => {
         if (!settled) {
-          settled = true
           if (this.socket === ws) this.socket = null
-          reject(this.networkError())
+          abort(this.networkError())
           return
         }
         this.lost(ws, ev.code)
       }
     })
+  }
+
+  private failOpening(reason: E): void {
+    const abort = this.abortOpen
+    this.abortOpen = null
+    abort?.(reason)
   }
 
   private failPending(reason: E): void {
@@ -320,10 +338,12 @@ export class ServiceSocket<E extends Error & { code: number }> {
 
   private async reconnect(): Promise<void> {
     if (!this.wanted) return
+    const run = this.runs
     try {
       await this.connect()
     } catch (err) {
-      if (!this.wanted) return
+      // Stopped meanwhile (its open or handshake failed with the stop): a newer start is not ours to touch.
+      if (!this.wanted || run !== this.runs) return
       const e = err instanceof this.Fault ? err : this.networkError()
       if (e.code === SOCKET_ERROR.network || e.code === SOCKET_ERROR.timeout) {
         if (this.retryTimer !== null) return
@@ -348,6 +368,7 @@ export class ServiceSocket<E extends Error & { code: number }> {
     } catch {
       // ignore
     }
+    this.failOpening(this.networkError())
     this.failPending(this.networkError())
   }
 
@@ -362,6 +383,7 @@ export class ServiceSocket<E extends Error & { code: number }> {
       // ignore
     }
     this.lost(ws, 1006)
+    this.failOpening(this.networkError())
   }
 
   private startPing(): void {
