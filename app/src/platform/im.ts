@@ -326,6 +326,8 @@ export const IM_ERROR = {
   /** A media message whose upload had not finished when the app last stopped: its file is no longer
    *  at hand, so it cannot be sent; the user picks the file again (or deletes the message). */
   fileGone: -5,
+  /** A login that a newer login or a logout overtook before it was done: the user moved on, nothing to show. */
+  replaced: -6,
   /** Not logged in (never, or after logout or a kick-out). */
   notLoggedIn: 6003,
   /** Too many requests on one connection. */

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { flush } from '../fake'
-import { IM_EVENTS } from '../im'
+import { IM_ERROR, IM_EVENTS } from '../im'
 import { WebIm, type WebSocketCtor } from './im'
 import { FakeWs, manualTimers } from './im-test-socket'
 
@@ -200,5 +200,75 @@ describe('web messaging client', () => {
     await flush()
     expect(FakeWs.all).toHaveLength(3)
     expect(socket().framesOf('login')).toHaveLength(1)
+  })
+})
+
+describe('a login overtaken while under way', () => {
+  afterEach(() => {
+    FakeWs.hold = false
+    FakeWs.silent.clear()
+  })
+
+  function client() {
+    FakeWs.all = []
+    FakeWs.refuse = false
+    FakeWs.silent.clear()
+    FakeWs.script = { login: (d) => ({ ok: true, data: { session: 's-' + d.userID } }) }
+    const im = new WebIm({ url: 'ws://im.test/im', WebSocket: FakeWs as unknown as WebSocketCtor, timers: manualTimers().timers, requestTimeoutMs: 5000, pingMs: 0 })
+    im.create(1400123456)
+    return im
+  }
+
+  /** Where a promise stands after the queued work ran: its value, its error, or still waiting. */
+  function watch<T>(p: Promise<T>) {
+    const seen: { state: 'waiting' | 'resolved' | 'rejected'; error?: any } = { state: 'waiting' }
+    p.then(
+      () => (seen.state = 'resolved'),
+      (error) => Object.assign(seen, { state: 'rejected', error }),
+    )
+    return seen
+  }
+
+  it('an older login failing after a newer one started leaves the newer account logged in', async () => {
+    const im = client()
+    FakeWs.silent.add('login')
+    const first = watch(im.login('10001', 'SIG-A'))
+    await flush()
+    expect(FakeWs.all[0]!.framesOf('login')).toHaveLength(1)
+    // The newer login's socket is slow to open: the older one's failure lands before it is up.
+    FakeWs.silent.clear()
+    FakeWs.hold = true
+    const second = im.login('10002', 'SIG-B')
+    await flush()
+    FakeWs.all[1]!.open()
+    await second
+    expect(FakeWs.all[1]!.framesOf('login')[0]).toMatchObject({ data: { userID: '10002', userSig: 'SIG-B' } })
+    expect(im.netState()).toBe('connected')
+    expect(first).toMatchObject({ state: 'rejected', error: { code: IM_ERROR.replaced } })
+  })
+
+  it.each([
+    ['a logout', (im: WebIm) => void im.logout(), 1],
+    ['a login of another account', (im: WebIm) => void im.login('10002', 'SIG-B'), 2],
+  ])('a login whose socket is still opening settles when %s overtakes it', async (_label, overtake, sockets) => {
+    const im = client()
+    FakeWs.hold = true
+    const first = watch(im.login('10001', 'SIG-A'))
+    await flush()
+    overtake(im)
+    await flush()
+    expect(first).toMatchObject({ state: 'rejected', error: { code: IM_ERROR.replaced } })
+    expect(FakeWs.all).toHaveLength(sockets)
+    // The first socket, should it open late, sends no login of the old account.
+    FakeWs.all[0]!.open()
+    await flush()
+    expect(FakeWs.all[0]!.sent).toEqual([])
+  })
+
+  it('a failed login that nothing overtook keeps its own error and forgets the account', async () => {
+    const im = client()
+    FakeWs.refuse = true
+    await expect(im.login('10001', 'SIG-A')).rejects.toMatchObject({ code: IM_ERROR.network })
+    await expect(im.getConversationList()).rejects.toMatchObject({ code: IM_ERROR.notLoggedIn })
   })
 })

@@ -73,6 +73,7 @@ const TEXT = {
   notCreated: '消息服务未初始化',
   noUploader: '无法上传文件',
   fileGone: '文件已失效，请重新选择',
+  replaced: '登录已被新的登录或退出取代',
 } as const
 
 const MEDIA_KIND: Partial<Record<MessageType, ImMediaKind>> = {
@@ -100,6 +101,8 @@ export class WebIm implements ImPort {
   private readonly now: () => number
 
   private creds: { userID: string; userSig: string } | null = null
+  /** Counts logins and ends: a login knows whether it is still the current one. */
+  private loginRun = 0
   private session: string | null = null
   /** The highest change seen; sent at a re-login so that the service sends what came meanwhile. */
   private cursor: number | null = null
@@ -178,12 +181,16 @@ export class WebIm implements ImPort {
     this.cursor = null
     this.baseId = -1
     this.me = { userID, nick: '', avatar: '' }
+    const run = ++this.loginRun
     try {
       await this.conn.start(this.owner)
     } catch (err) {
+      // A newer login or a logout took over: its account (or none) stays as it is.
+      if (run !== this.loginRun) throw new ImError(IM_ERROR.replaced, TEXT.replaced)
       this.creds = null
       throw err
     }
+    if (run !== this.loginRun) throw new ImError(IM_ERROR.replaced, TEXT.replaced)
     // Only after a login that worked: a failed one leaves the kept messages as they were, still waiting.
     if (fresh && this.creds?.userID === userID) this.restoreOutbox(userID)
     void this.loadProfile()
@@ -210,6 +217,7 @@ export class WebIm implements ImPort {
     // The kept copy stays as it was (waiting is waiting) for the account's next login; a kick-out's
     // clearing of the account's records takes it.
     this.keptFor = null
+    this.loginRun++
     this.conn.stop(reason)
     this.outbox.failAll(reason)
     this.creds = null
