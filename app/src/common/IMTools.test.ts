@@ -187,6 +187,15 @@ describe('TUIIMLogin', () => {
     expect(platform.storage.get(KEYS.uid)).toBe('10001')
     expect(platform.monitor.events.at(-1)).toEqual({ event: 'login', result: 'login-failed#error:签名无效', appId: TEST_CONFIG.imAppId })
   })
+
+  it('a login that a newer one or a logout replaced answers 0 marked replaced, not as a failure', async () => {
+    const { ctx, platform } = await configured()
+    ctx.store.setUid('10001')
+    platform.im.loginResult = imRefusal(IM_ERROR.replaced, '登录已被新的登录或退出取代')
+    expect(await ctx.imTools.TUIIMLogin(SIG, '10003')).toEqual({ code: 0, msg: '登录已被新的登录或退出取代', replaced: true })
+    expect(platform.storage.get(KEYS.uid)).toBe('10001')
+    expect(platform.monitor.events.map((e) => e.result)).not.toContain('login-failed#error:登录已被新的登录或退出取代')
+  })
 })
 
 describe('logged in on another phone', () => {

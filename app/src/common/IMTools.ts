@@ -52,6 +52,8 @@ export const MESSAGES_TAB = 2
 export interface ImLoginResult {
   code: 0 | 1
   msg: string
+  /** Not done because a newer login or a logout took over: the user moved on, nothing to show. */
+  replaced?: true
 }
 
 export interface ImTools {
@@ -197,6 +199,10 @@ export function createImTools({ platform, net, store, app, random }: ImToolsDeps
       await im.login(userID, userSig)
     } catch (err) {
       const text = errorText(err)
+      if (err instanceof ImError && err.code === IM_ERROR.replaced) {
+        log.info('messaging login replaced', userID)
+        return { code: 0, msg: text, replaced: true }
+      }
       report(IM_REPORT.login, IM_REPORT.loginFailed + text)
       return { code: 0, msg: text }
     }

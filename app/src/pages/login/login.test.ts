@@ -19,7 +19,7 @@ function fill<S extends LoginScreen | RegisterScreen>(screen: S, patch: Partial<
 }
 
 
-type ImResult = { code: number; msg: string }
+type ImResult = { code: number; msg: string; replaced?: true }
 
 /** A context whose messaging login answers `im`, with the signature endpoint accepting. */
 async function setup(options: { im?: ImResult; below?: string[] } = {}) {
@@ -299,6 +299,14 @@ describe('completing a login', () => {
     expect(ctx.store.token()).toBe('TOK')
     expect(platform.ui.toasts).toEqual([])
     expect(imLogin).not.toHaveBeenCalled()
+  })
+
+  it('a messaging login that a newer login or a logout replaced stays quiet and leaves the navigation alone', async () => {
+    const { ctx, platform, refreshes } = await setup({ im: { code: 0, msg: '登录已被新的登录或退出取代', replaced: true }, below: ['/pages/login/loginPage'] })
+    await completeLogin(ctx, { token: 'TOK', id: 7, is_perfect: 1 })
+    expect(platform.ui.toasts).toEqual([])
+    expect(platform.nav.calls).toEqual([])
+    expect(refreshes).toEqual([])
   })
 
   it('a refused messaging login keeps token and uid and stays', async () => {

@@ -31,7 +31,8 @@ export async function completeLogin(ctx: AppContext, answer: LoginAnswer, from?:
   store.setUid(answer.id)
   const result = await ctx.imTools.TUIIMLogin(sign, String(answer.id))
   if (result.code !== 1) {
-    tools.showToast(result.msg)
+    // One that a second tap's login or a logout replaced is no failure the user should hear of.
+    if (!result.replaced) tools.showToast(result.msg)
     return
   }
   if (from?.disposed) return
