@@ -395,7 +395,8 @@ export interface ImPort {
   create(appId: number, options?: { uploader?: ImUploader }): void
   /** Returns the unsubscribe function. */
   on(event: ImEvent, handler: (payload: any) => void): () => void
-  /** Fails with an ImError (a forged or expired signature, or no connection). */
+  /** Fails with an ImError (a forged or expired signature, or no connection; `replaced` when a newer
+   *  login or a logout overtook it). */
   login(userID: string, userSig: string): Promise<void>
   logout(): Promise<void>
   netState(): NetState
