@@ -101,7 +101,7 @@ export class WebIm implements ImPort {
   private readonly now: () => number
 
   private creds: { userID: string; userSig: string } | null = null
-  /** Counts logins and ends: a login knows whether it is still the current one. */
+  /** Counts logins and logouts: a login knows whether it is still the current one. */
   private loginRun = 0
   private session: string | null = null
   /** The highest change seen; sent at a re-login so that the service sends what came meanwhile. */
@@ -205,6 +205,8 @@ export class WebIm implements ImPort {
   }
 
   async logout(): Promise<void> {
+    // A login still under way is over: it fails as replaced, not as a failure to show.
+    this.loginRun++
     // The account's waiting messages go with its other records; nothing is written back later.
     const kept = this.keptFor
     this.keptFor = null
@@ -217,7 +219,6 @@ export class WebIm implements ImPort {
     // The kept copy stays as it was (waiting is waiting) for the account's next login; a kick-out's
     // clearing of the account's records takes it.
     this.keptFor = null
-    this.loginRun++
     this.conn.stop(reason)
     this.outbox.failAll(reason)
     this.creds = null
