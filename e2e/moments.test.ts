@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page, Route } from 'playwright-core'
 import { REPO, startJourney, type Journey, type Phone } from './harness.ts'
-import { apiPost, settled, signedInPhone, topScreen } from './steps.ts'
+import { apiPost, captureForms, settled, signedInPhone, topScreen } from './steps.ts'
 
 const POSTER = '13800000002' // 小雨
 const READER = '13800000003' // 晴川
@@ -80,6 +80,8 @@ describe('moments', () => {
     const reader = await momentsPhone(READER)
     const { page } = poster
     const before = userMoments(POSTER)
+    // The feed behind the publishing screen asks for nothing until the post is in, then for page 1 once.
+    const lists = captureForms(page, LIST)
 
     await feedOf(page).getByRole('button', { name: '发布' }).tap()
     await page.getByText('分享图文', { exact: true }).tap()
@@ -108,6 +110,7 @@ describe('moments', () => {
     const id = (j.stack.db.prepare('SELECT id FROM circles WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(j.userId(POSTER)) as { id: number }).id
     // The poster's own feed shows it on going back.
     await expect.poll(() => firstMomentId(page)).toBe(String(id))
+    expect(lists.map((f) => f.page)).toEqual(['1'])
 
     // The reader refreshes and finds it on top, pictures and place as posted, the text as text.
     await feedTab(reader.page, '动态')

@@ -4,6 +4,7 @@ import { c2c, imRefusal } from '../../../platform/fake/im'
 import { CONV_TYPE, IM_ERROR, MSG_ERROR, MSG_STATUS, MSG_TYPE, type ImMessage } from '../../../platform/im'
 import { MediaError } from '../../../platform/media'
 import { createTestContext } from '../../../test-support/context'
+import { CALL_TEXT } from '../../../common/calls'
 import { deleteLast, INPUT_TEXT, LONG_PRESS_MS, MessageInputState, RECORD_OPTIONS, recipientOf, slideState, START_KGE_PATH } from './message-input'
 
 const ME = '1'
@@ -284,6 +285,18 @@ describe('input: pictures, videos, room', () => {
     t.platform.http.on('/api/user/getUserInfo', { code: 0, msg: '用户不存在' })
     await t.input.inviteRoom()
     expect(JSON.parse((t.sent[0]!.payload as { extension: string }).extension)).toMatchObject({ roomId: '1-2-x', toAvatar: '', toName: '', toId: '' })
+  })
+
+  it('the K歌 item on a phone without camera and microphone (a browser on plain http): says so as a call does, opens no room and sends no card', async () => {
+    const t = await setup()
+    t.platform.room.supported = false
+    t.platform.http.on(START_KGE_PATH, { code: 1, msg: 'ok', data: '1-2-abc' })
+    t.input.tapPanel('room')
+    await flush(10)
+    expect(t.platform.http.sent(START_KGE_PATH)).toHaveLength(0)
+    expect(t.sent).toEqual([])
+    expect(t.platform.ui.toasts).toEqual([CALL_TEXT.noPlugin])
+    expect(t.input.data.inviting).toBe(false)
   })
 
   it('a second tap on the invitation while the first runs asks once', async () => {

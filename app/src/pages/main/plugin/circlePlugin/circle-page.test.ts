@@ -169,6 +169,36 @@ describe('the Moments feed', () => {
     expect(sent()).toHaveLength(2)
   })
 
+  it('a feed drawn while hidden behind another screen (every moment measured 0 px) pages no further: a new post reloads page 1 only', async () => {
+    const { page, platform, sent } = await tab()
+    page.onScroll(0, 700)
+    // Every moment the window draws reports its height as it mounts, as the view does.
+    const drawAll = async (height: number) => {
+      const measured = new Set<string>()
+      // Bounded: the fake answers a full page for every page asked.
+      for (let round = 0, fresh = page.visible; fresh.length > 0 && round < 10; round++, fresh = page.visible.filter((m) => !measured.has(m.id))) {
+        for (const m of fresh) {
+          measured.add(m.id)
+          page.measuredMoment(m.id, height)
+        }
+        await flush()
+      }
+    }
+    page.onScroll(0, 0)
+    await drawAll(0)
+    platform.bus.emit(EVENTS.refreshCircle, '')
+    await flush()
+    await drawAll(0)
+    expect(sent().map((s) => s.page)).toEqual([1, 1])
+    // Shown again, real heights come in and the feed pages as before.
+    page.onScroll(0, 700)
+    await drawAll(400)
+    expect(sent().map((s) => s.page)).toEqual([1, 1])
+    page.onScroll(10 * 400 - 700, 700)
+    await flush()
+    expect(sent().map((s) => s.page)).toEqual([1, 1, 2])
+  })
+
   it('draws a bounded window of a long feed and asks for the next page near its end', async () => {
     const { page, sent } = await tab()
     for (let p = 2; p <= 100; p++) {

@@ -37,6 +37,14 @@ describe('FeedWindow', () => {
     expect(w.total).toBe(300)
   })
 
+  it('takes no 0 px height (a moment of a covered screen): the height measured before stays', () => {
+    const w = new FeedWindow<string>(100, 0)
+    w.setKeys(['a', 'b'])
+    w.measure('a', 250)
+    expect([w.measure('a', 0), w.measure('b', 0), w.measure('b', -3)]).toEqual([false, false, false])
+    expect(w.total).toBe(350)
+  })
+
   it('draws the first moment of a short feed and nothing of an empty one', () => {
     const w = new FeedWindow<number>(100, 0)
     expect(w.range()).toEqual({ start: 0, end: 0, before: 0, after: 0 })

@@ -37,9 +37,14 @@ export class FeedWindow<K> {
     this.dirty = true
   }
 
-  /** A drawn moment's height; answers whether it changed. */
+  /**
+   * A drawn moment's height; answers whether it changed. No moment is 0 px high: that is a moment of a
+   * screen covered by another one (not laid out), and it keeps what it had. Taken as a height, it
+   * would make the whole feed fit the area and page it to its end behind the other screen.
+   */
   measure(key: K, height: number): boolean {
-    const h = Math.max(0, Math.round(height))
+    const h = Math.round(height)
+    if (!(h > 0)) return false
     if (this.heights.get(key) === h) return false
     this.heights.set(key, h)
     this.dirty = true
