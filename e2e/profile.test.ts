@@ -20,7 +20,7 @@ const CLEAR = '13800000003' // 晴川
 const ID_NUMBER = '440305199003071236'
 
 /** A PNG drawn in the page: a coloured square with a label (photos), or the lines of a card. */
-async function drawPng(page: Page, spec: { width: number; height: number; background: string; lines: [string, number, number, number][] }): Promise<Buffer> {
+async function drawPng(page: Page, picture: { width: number; height: number; background: string; lines: [string, number, number, number][] }): Promise<Buffer> {
   const base64 = await page.evaluate(async ({ width, height, background, lines }) => {
     const canvas = new OffscreenCanvas(width, height)
     const g = canvas.getContext('2d')!
@@ -36,7 +36,7 @@ async function drawPng(page: Page, spec: { width: number; height: number; backgr
     let s = ''
     for (const b of bytes) s += String.fromCharCode(b)
     return btoa(s)
-  }, spec)
+  }, picture)
   return Buffer.from(base64, 'base64')
 }
 

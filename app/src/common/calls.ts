@@ -48,6 +48,11 @@ export function callRoute(q: { role: 'caller' | 'callee'; peer: string; media: C
 export interface Calling {
   /** Whether the running app has the calling plugin. */
   readonly present: boolean
+  /**
+   * Whether this phone has a camera and microphone to offer a call or a room; when it has not, the user
+   * is told so (once, as a call refused for it is) and the caller goes no further.
+   */
+  mediaOrRefuse(): boolean
   /** From the chat: a call to the conversation's peer (refused for group conversations). */
   startCall(conversation: Pick<ImConversation, 'type' | 'conversationID'> & { userProfile?: { userID?: string } }, media: CallMedia): void
 }
@@ -91,19 +96,23 @@ export function createCalling({ platform, app }: CallingDeps): Calling {
     nav.push(callRoute({ role: 'callee', peer: String(call.from), media: call.media, callId: call.callId })).catch((err) => log.warn('call screen', err))
   })
 
+  const mediaOrRefuse = (): boolean => {
+    if (room.supported) return true
+    ui.toast(CALL_TEXT.noPlugin, NO_PLUGIN_TOAST_MS)
+    return false
+  }
+
   return {
     get present() {
       return room.supported
     },
+    mediaOrRefuse,
     startCall(conversation, media) {
       if (conversation.type === CONV_TYPE.group) {
         showToast(ui, CALL_TEXT.groupCall)
         return
       }
-      if (!room.supported) {
-        ui.toast(CALL_TEXT.noPlugin, NO_PLUGIN_TOAST_MS)
-        return
-      }
+      if (!mediaOrRefuse()) return
       const peer = String(conversation.userProfile?.userID || conversation.conversationID.replace(CONV_TYPE.c2c, ''))
       if (!peer) return
       nav.push(callRoute({ role: 'caller', peer, media })).catch((err) => log.warn('call screen', err))

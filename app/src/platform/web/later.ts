@@ -247,14 +247,11 @@ class LaterRecorder implements RecorderPort {
   }
 }
 
-/** A player asked for before the adapter was there. */
-class WaitingAudioPlayer implements AudioPlayer {
-  constructor(private readonly player: Later<AudioPlayer>) {}
+/** What both kinds of player have alike, asked for before the adapter was there. */
+abstract class WaitingPlayer<P extends AudioPlayer | MusicPlayer> {
+  constructor(protected readonly player: Later<P>) {}
   play(src: string): void {
     this.player.run((p) => p.play(src))
-  }
-  stop(): void {
-    this.player.run((p) => p.stop())
   }
   onPlay(listener: () => void): () => void {
     return this.player.listen((p) => p.onPlay(listener))
@@ -267,6 +264,13 @@ class WaitingAudioPlayer implements AudioPlayer {
   }
   destroy(): void {
     this.player.run((p) => p.destroy())
+  }
+}
+
+/** A player asked for before the adapter was there. */
+class WaitingAudioPlayer extends WaitingPlayer<AudioPlayer> implements AudioPlayer {
+  stop(): void {
+    this.player.run((p) => p.stop())
   }
 }
 
@@ -364,28 +368,12 @@ class WaitingRoomClient implements RoomClient {
 }
 
 /** A music player asked for before the adapter was there. */
-class WaitingMusicPlayer implements MusicPlayer {
-  constructor(private readonly player: Later<MusicPlayer>) {}
-  play(src: string): void {
-    this.player.run((p) => p.play(src))
-  }
+class WaitingMusicPlayer extends WaitingPlayer<MusicPlayer> implements MusicPlayer {
   pause(): void {
     this.player.run((p) => p.pause())
   }
   setVolume(volume: number): void {
     this.player.run((p) => p.setVolume(volume))
-  }
-  onPlay(listener: () => void): () => void {
-    return this.player.listen((p) => p.onPlay(listener))
-  }
-  onEnded(listener: () => void): () => void {
-    return this.player.listen((p) => p.onEnded(listener))
-  }
-  onError(listener: (error: { errMsg: string }) => void): () => void {
-    return this.player.listen((p) => p.onError(listener))
-  }
-  destroy(): void {
-    this.player.run((p) => p.destroy())
   }
 }
 

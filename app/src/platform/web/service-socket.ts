@@ -61,7 +61,7 @@ export const SOCKET_ERROR = { network: -1, timeout: -2 } as const
 /** An error class of the owner's: built with a code and a text. */
 export type SocketFault<E extends Error & { code: number }> = new (code: number, message: string) => E
 
-export interface SocketSpec<E extends Error & { code: number }> {
+export interface SocketKind<E extends Error & { code: number }> {
   Fault: SocketFault<E>
   /** For the log: what the connection is to ("messaging connection"). */
   label: string
@@ -126,12 +126,12 @@ export class ServiceSocket<E extends Error & { code: number }> {
 
   constructor(
     private readonly options: ConnectionOptions,
-    private readonly spec: SocketSpec<E>,
+    private readonly kind: SocketKind<E>,
   ) {
     const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket
     if (!Ctor) throw new Error('no WebSocket class: pass one in the options')
     this.Ctor = Ctor
-    this.Fault = spec.Fault
+    this.Fault = kind.Fault
     this.timers = options.timers ?? defaultTimers
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15000
     this.retryFirstMs = options.retryFirstMs ?? 500
@@ -322,7 +322,7 @@ export class ServiceSocket<E extends Error & { code: number }> {
     if (!wasUp && this.retryTimer === null && this.attempt > 0) return
     if (!this.wanted) return
     if (this.owner!.onLost(code) === 'stop') return
-    this.options.log?.info(`${this.spec.label} lost, reconnecting`, code)
+    this.options.log?.info(`${this.kind.label} lost, reconnecting`, code)
     this.scheduleReconnect()
   }
 
@@ -351,7 +351,7 @@ export class ServiceSocket<E extends Error & { code: number }> {
         this.discardSocket()
         return this.scheduleReconnect()
       }
-      this.options.log?.warn(`${this.spec.label}: re-login refused`, e.code, e.message)
+      this.options.log?.warn(`${this.kind.label}: re-login refused`, e.code, e.message)
       this.owner!.onRefused(e)
       return
     }
@@ -413,7 +413,7 @@ export class ServiceSocket<E extends Error & { code: number }> {
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw))
     } catch {
-      this.options.log?.warn(this.spec.badAnswerText ?? `${this.spec.label}: an answer that is no JSON`)
+      this.options.log?.warn(this.kind.badAnswerText ?? `${this.kind.label}: an answer that is no JSON`)
       return
     }
     if (!frame || typeof frame !== 'object') return
@@ -433,7 +433,7 @@ export class ServiceSocket<E extends Error & { code: number }> {
       p.reject(
         new this.Fault(
           typeof frame.code === 'number' && Number.isFinite(code) ? code : SOCKET_ERROR.network,
-          typeof frame.message === 'string' ? frame.message : (this.spec.refusalText ?? ''),
+          typeof frame.message === 'string' ? frame.message : (this.kind.refusalText ?? ''),
         ),
       )
     }

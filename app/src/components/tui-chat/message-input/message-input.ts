@@ -4,7 +4,7 @@
 import type { AppContext } from '../../../app/context'
 import { State } from '../../../app/screen'
 import { USER_INFO_PATH, type UserRecord } from '../../../common/records'
-import { CALL_PANEL_ITEMS, CALL_TEXT, NO_PLUGIN_TOAST_MS } from '../../../common/calls'
+import { CALL_PANEL_ITEMS } from '../../../common/calls'
 import { AuthPopupState } from '../../yk-authpup/yk-authpup'
 import { CONV_TYPE, IM_ERROR, ImError, MSG_STATUS, type ConversationType, type ImConversation, type ImMessage } from '../../../platform/im'
 import { MEDIA_NO_PERMISSION, MediaError, type MediaSource } from '../../../platform/media'
@@ -383,10 +383,7 @@ export class MessageInputState extends State<MessageInputData> {
     if (this.data.inviting || !this.recipient) return
     // A phone with no camera and microphone to offer (a browser on a plain-http address) could never
     // enter the room it opens: the friend would be invited into a room nobody comes to. Told as a call is.
-    if (!this.ctx.calling.present) {
-      this.ctx.platform.ui.toast(CALL_TEXT.noPlugin, NO_PLUGIN_TOAST_MS)
-      return
-    }
+    if (!this.ctx.calling.mediaOrRefuse()) return
     this.setData({ inviting: true })
     try {
       const to = this.recipient

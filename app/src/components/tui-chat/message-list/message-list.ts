@@ -6,7 +6,6 @@ import { markRaw } from '@vue/reactivity'
 import type { AppContext } from '../../../app/context'
 import { EVENTS } from '../../../app/events'
 import { ROUTES } from '../../../app/routes'
-import { CALL_TEXT, NO_PLUGIN_TOAST_MS } from '../../../common/calls'
 import { State } from '../../../app/screen'
 import { SaveCancelled } from '../../../platform/album'
 import type { AudioPlayer } from '../../../platform/audio'
@@ -589,10 +588,7 @@ export class MessageListState extends State<MessageListData> {
     }
     // A phone with no camera and microphone to offer (a browser on a plain-http address) would sit in a
     // paid room that nobody sees or hears: it is told so, as a call from the chat is.
-    if (!this.ctx.calling.present) {
-      this.ctx.platform.ui.toast(CALL_TEXT.noPlugin, NO_PLUGIN_TOAST_MS)
-      return
-    }
+    if (!this.ctx.calling.mediaOrRefuse()) return
     if (!(await this.roomPermissions())) {
       this.ctx.tools.showToast(LIST_TEXT.permissionsNeeded)
       return
